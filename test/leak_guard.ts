@@ -3,7 +3,7 @@ import { forgetLiveResources, liveResources } from '../src/platform/memory/live_
 
 // Real intervals started during a test are tracked by wrapping the globals; fake timers are counted by
 // Vitest itself.
-const liveIntervals = new Set<ReturnType<typeof setInterval>>();
+const liveIntervals = new Set<Parameters<typeof clearInterval>[0]>();
 const realSetInterval = globalThis.setInterval;
 const realClearInterval = globalThis.clearInterval;
 
@@ -14,11 +14,15 @@ export function installIntervalTracking(): void {
     timeout?: number,
     ...args: unknown[]
   ) {
-    const handle = realSetInterval(handler, timeout, ...args);
+    const handle = (realSetInterval as (...all: unknown[]) => ReturnType<typeof setInterval>)(
+      handler,
+      timeout,
+      ...args,
+    );
     liveIntervals.add(handle);
     return handle;
-  } as typeof setInterval;
-  globalThis.clearInterval = ((handle?: ReturnType<typeof setInterval>) => {
+  } as unknown as typeof setInterval;
+  globalThis.clearInterval = ((handle?: Parameters<typeof clearInterval>[0]) => {
     if (handle !== undefined) liveIntervals.delete(handle);
     realClearInterval(handle);
   }) as typeof clearInterval;

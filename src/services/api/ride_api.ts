@@ -1,0 +1,119 @@
+import { BackendClient, pathValue, type BackendAnswer } from '../backend_client.ts';
+
+// Requests that find, accept, follow, advance, cancel, finish and settle a ride. The three "/test/" paths
+// are ordinary requests of the production backend and are sent as written.
+
+/** Authorization value of the requests that send the header even without a stored token. */
+export function tokenOrEmpty(authToken: string | null): string {
+  return authToken ?? '';
+}
+
+export async function corridasDisponiveis(
+  authToken: string,
+  latitude: number,
+  longitude: number,
+): Promise<BackendAnswer> {
+  return BackendClient.send({
+    method: 'POST',
+    path: '/home/motoristas/corridas_disponiveis',
+    authorization: authToken,
+    contentType: true,
+    body: { latitude, longitude },
+  });
+}
+
+export async function aceitarCorrida(
+  authToken: string,
+  corridaId: string,
+  motoristaId: string,
+): Promise<BackendAnswer> {
+  return BackendClient.send({
+    method: 'POST',
+    path: '/home/motoristas/aceitar_corrida',
+    authorization: authToken,
+    contentType: true,
+    body: { corrida_id: corridaId, motorista_id: motoristaId },
+  });
+}
+
+export async function corridaAtual(authToken: string): Promise<BackendAnswer> {
+  return BackendClient.send({
+    method: 'GET',
+    path: '/home/motoristas/corrida_atual',
+    authorization: authToken,
+  });
+}
+
+export async function rotaAtePassageiro(authToken: string | null, corridaId: string): Promise<BackendAnswer> {
+  return BackendClient.send({
+    method: 'POST',
+    path: '/test/rota_ate_passageiro',
+    authorization: tokenOrEmpty(authToken),
+    contentType: true,
+    body: { corrida_id: corridaId },
+  });
+}
+
+export async function verificarStatusMotoristas(
+  authToken: string,
+  corridaId: string,
+): Promise<BackendAnswer> {
+  return rideAction('/test/verificar_status_motoristas', authToken, corridaId);
+}
+
+export async function avisarChegando(authToken: string | null, corridaId: string): Promise<BackendAnswer> {
+  return rideAction('/home/motoristas/avisar_chegando', tokenOrEmpty(authToken), corridaId);
+}
+
+export async function avisarChegou(authToken: string, corridaId: string): Promise<BackendAnswer> {
+  return rideAction('/home/motoristas/avisar_chegou', authToken, corridaId);
+}
+
+export async function iniciarCorrida(authToken: string | null, corridaId: string): Promise<BackendAnswer> {
+  return rideAction('/home/motoristas/iniciar_corrida', tokenOrEmpty(authToken), corridaId);
+}
+
+/** The trip leg names its reason; the pickup leg sends the ride id alone. */
+export async function cancelarCorrida(
+  authToken: string,
+  corridaId: string,
+  motivo?: 'motorista_cancelou_em_andamento',
+): Promise<BackendAnswer> {
+  return BackendClient.send({
+    method: 'POST',
+    path: '/home/motoristas/cancelar_corrida',
+    authorization: authToken,
+    contentType: true,
+    body: motivo === undefined ? { corrida_id: corridaId } : { corrida_id: corridaId, motivo },
+  });
+}
+
+export async function finalizarCorrida(authToken: string | null, corridaId: string): Promise<BackendAnswer> {
+  return rideAction('/home/motoristas/finalizar_corrida', tokenOrEmpty(authToken), corridaId);
+}
+
+export async function dadosCorrida(authToken: string | null, corridaId: string): Promise<BackendAnswer> {
+  return BackendClient.send({
+    method: 'GET',
+    path: `/test/corridas/${pathValue(corridaId)}`,
+    authorization: tokenOrEmpty(authToken),
+  });
+}
+
+export async function pagamentoFinal(authToken: string | null, corridaId: string): Promise<BackendAnswer> {
+  return BackendClient.send({
+    method: 'GET',
+    path: `/home/motoristas/pagamento_final?corrida_id=${pathValue(corridaId)}`,
+    authorization: tokenOrEmpty(authToken),
+  });
+}
+
+async function rideAction(path: string, authorization: string, corridaId: string): Promise<BackendAnswer> {
+  return BackendClient.send({
+    method: 'POST',
+    path,
+    authorization,
+    contentType: true,
+    body: { corrida_id: corridaId },
+  });
+}

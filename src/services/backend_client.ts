@@ -1,0 +1,81 @@
+import { ApiConfig } from '../config/api_config.ts';
+import { platform } from '../platform/platform.ts';
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface BackendRequest {
+  method: HttpMethod;
+  /** Begins with "/"; values in it are already encoded with `pathValue`. */
+  path: string;
+  /** Defaults to the configured backend; the tracking service passes the URL it was handed. */
+  baseUrl?: string;
+  /** The Authorization value, sent exactly as given; absent sends no header at all. */
+  authorization?: string;
+  /** Sends Content-Type "application/json" (with the utf-8 charset when a body goes along). */
+  contentType?: boolean;
+  /** The JSON body; keys go on the wire in the object's own order. */
+  body?: Readonly<Record<string, unknown>>;
+  headers?: Readonly<Record<string, string>>;
+  /** Gives up after this many milliseconds; no limit when absent. */
+  timeoutMs?: number;
+}
+
+export interface BackendAnswer {
+  status: number;
+  headers: Headers;
+  body: string;
+}
+
+/** The request could not be sent, or its answer could not be read: no status to go by. */
+export class BackendFailure extends Error {
+  constructor(message: string, options?: { cause: unknown }) {
+    super(message, options);
+    this.name = 'BackendFailure';
+  }
+}
+
+/**
+ * A ride id or other value placed in a path or query. Ids come from the backend and from push messages,
+ * so one holding "/", "?", "&" or "#" must not be able to change which request is sent; ordinary ids
+ * (letters, digits, "-", "_") stay byte for byte as they are.
+ */
+export function pathValue(value: string): string {
+  return encodeURIComponent(value);
+}
+
+const JSON_TYPE = 'application/json';
+
+export class BackendClient {
+  static async send(request: BackendRequest): Promise<BackendAnswer> {
+    const url = `${request.baseUrl ?? ApiConfig.apiUrl}${request.path}`;
+    const headers: Record<string, string> = { ...request.headers };
+    if (request.authorization !== undefined) headers['Authorization'] = request.authorization;
+    const body = request.body === undefined ? undefined : JSON.stringify(request.body);
+    if (request.contentType === true) {
+      headers['Content-Type'] = body === undefined ? JSON_TYPE : `${JSON_TYPE}; charset=utf-8`;
+    }
+    const init: RequestInit = { method: request.method, headers };
+    if (body !== undefined) init.body = body;
+    if (request.timeoutMs !== undefined) init.signal = AbortSignal.timeout(request.timeoutMs);
+
+    let response: Response;
+    try {
+      response = await platform().fetch(new URL(url).href, init);
+    } catch (error) {
+      throw new BackendFailure(`${request.method} ${request.path}: no answer (${describe(error)})`, {
+        cause: error,
+      });
+    }
+    try {
+      return { status: response.status, headers: response.headers, body: await response.text() };
+    } catch (error) {
+      throw new BackendFailure(`${request.method} ${request.path}: answer broken off (${describe(error)})`, {
+        cause: error,
+      });
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
