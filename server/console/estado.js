@@ -1,0 +1,154 @@
+// @ts-check
+
+/**
+ * @typedef {{ ponto: string, posicao: number | null }} LugarNaFila
+ * @typedef {{ id: string, nome: string, email: string, online: boolean, latitude: number | null,
+ *   longitude: number | null, fila: LugarNaFila | null, push: boolean }} Motorista
+ * @typedef {{ remetente: string, conteudo: string, enviado_em: string }} Mensagem
+ * @typedef {{ id: string, status: string, motorista_id: string | null, origem_lat: number | null,
+ *   origem_lon: number | null, destino_lat: number | null, destino_lon: number | null,
+ *   destino_texto: string, valor_estimado: number | null, fila: string | null,
+ *   mensagens: Mensagem[] }} Corrida
+ * @typedef {{ motorista_id: string, nome: string, posicao: number | null }} EntradaFila
+ * @typedef {{ motoristas: Motorista[], corridas: Corrida[], filas: Record<string, EntradaFila[]>,
+ *   fila_formato: string }} Estado
+ */
+
+export const PONTOS = /** @type {const} */ ({
+  P2: { lat: -5.348861, lon: -49.102639 },
+  Aeroporto: { lat: -5.372, lon: -49.137 },
+});
+
+export const STATUS = /** @type {const} */ ([
+  'aguardando',
+  'corrida_aceita',
+  'chegando',
+  'chegou',
+  'em_andamento',
+  'finalizada',
+  'cancelada',
+]);
+
+/** @param {unknown} v @returns {Record<string, unknown>} */
+function objeto(v) {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? /** @type {Record<string, unknown>} */ (v)
+    : {};
+}
+
+/** @param {unknown} v @returns {unknown[]} */
+function lista(v) {
+  return Array.isArray(v) ? v : [];
+}
+
+/** @param {unknown} v */
+function texto(v) {
+  return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+}
+
+/** @param {unknown} v */
+function textoOuNulo(v) {
+  return v === null || v === undefined ? null : texto(v);
+}
+
+/** @param {unknown} v */
+function numero(v) {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** @param {unknown} v @returns {LugarNaFila | null} */
+function lugarNaFila(v) {
+  if (typeof v !== 'object' || v === null) return null;
+  const o = objeto(v);
+  return { ponto: texto(o.ponto), posicao: numero(o.posicao) };
+}
+
+/** @param {unknown} v @returns {Motorista} */
+function motorista(v) {
+  const o = objeto(v);
+  return {
+    id: texto(o.id),
+    nome: texto(o.nome),
+    email: texto(o.email),
+    online: o.online === true,
+    latitude: numero(o.latitude),
+    longitude: numero(o.longitude),
+    fila: lugarNaFila(o.fila),
+    push: o.push_token_registrado === true,
+  };
+}
+
+/** @param {unknown} v @returns {Mensagem} */
+function mensagem(v) {
+  const o = objeto(v);
+  return { remetente: texto(o.remetente), conteudo: texto(o.conteudo), enviado_em: texto(o.enviado_em) };
+}
+
+/** @param {unknown} v @returns {Corrida} */
+function corrida(v) {
+  const o = objeto(v);
+  return {
+    id: texto(o.id),
+    status: texto(o.status),
+    motorista_id: textoOuNulo(o.motorista_id),
+    origem_lat: numero(o.origem_lat),
+    origem_lon: numero(o.origem_lon),
+    destino_lat: numero(o.destino_lat),
+    destino_lon: numero(o.destino_lon),
+    destino_texto: texto(o.destino_texto),
+    valor_estimado: numero(o.valor_estimado),
+    fila: textoOuNulo(o.fila),
+    mensagens: lista(o.mensagens).map(mensagem),
+  };
+}
+
+/** @param {unknown} v @returns {EntradaFila} */
+function entradaFila(v) {
+  const o = objeto(v);
+  return { motorista_id: texto(o.motorista_id), nome: texto(o.nome), posicao: numero(o.posicao) };
+}
+
+/**
+ * Reads the answer of GET /dev/state; anything missing or mistyped reads as empty rather than breaking the page.
+ * @param {unknown} dados
+ * @returns {Estado}
+ */
+export function lerEstado(dados) {
+  const o = objeto(dados);
+  /** @type {Record<string, EntradaFila[]>} */
+  const filas = {};
+  for (const [ponto, entradas] of Object.entries(objeto(o.filas)))
+    filas[ponto] = lista(entradas).map(entradaFila);
+  return {
+    motoristas: lista(o.motoristas).map(motorista),
+    corridas: lista(o.corridas).map(corrida),
+    filas,
+    fila_formato: texto(objeto(o.config).fila_formato) || 'array',
+  };
+}
+
+/**
+ * Reads the id of a ride the server just created, whether it answers the ride itself or wraps it.
+ * @param {unknown} dados
+ */
+export function idCriado(dados) {
+  const o = objeto(dados);
+  const interno = objeto(o.corrida);
+  return texto(o.id) || texto(o.corrida_id) || texto(interno.id) || texto(interno.corrida_id);
+}
+
+/** @param {number | null} valor */
+export function formatarValor(valor) {
+  return valor === null ? '—' : `R$ ${valor.toFixed(2)}`;
+}
+
+/** @param {number | null} lat @param {number | null} lon */
+export function formatarPosicao(lat, lon) {
+  return lat === null || lon === null ? '—' : `${lat.toFixed(5)}, ${lon.toFixed(5)}`;
+}
+
+/** @param {string} iso */
+export function formatarHora(iso) {
+  const data = new Date(iso);
+  return Number.isNaN(data.getTime()) ? iso : data.toLocaleTimeString('pt-BR');
+}
