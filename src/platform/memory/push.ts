@@ -1,0 +1,83 @@
+import type { PushMessage, PushMessageHandler, PushMessaging, Unsubscribe } from '../ports.ts';
+
+function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+/** Scripted push messaging: a test sets the token and the initial message and emits the events. */
+export class MemoryPush implements PushMessaging {
+  token: string | null;
+  initialMessage: PushMessage | null;
+  /** When set, `getToken` rejects with it (the messaging service cannot hand out a token). */
+  tokenFailure: unknown = null;
+  initializeCalls = 0;
+  backgroundHandler: PushMessageHandler | null = null;
+  private readonly messageListeners = new Set<(message: PushMessage) => void>();
+  private readonly openedListeners = new Set<(message: PushMessage) => void>();
+  private readonly tokenListeners = new Set<(token: string) => void>();
+
+  constructor(options: { token?: string | null; initialMessage?: PushMessage | null } = {}) {
+    this.token = options.token === undefined ? 'memory-push-token' : options.token;
+    this.initialMessage = options.initialMessage ?? null;
+  }
+
+  initialize(): Promise<void> {
+    this.initializeCalls++;
+    return Promise.resolve();
+  }
+
+  getToken(): Promise<string | null> {
+    if (this.tokenFailure !== null) return Promise.reject(this.tokenFailure);
+    return Promise.resolve(this.token);
+  }
+
+  getInitialMessage(): Promise<PushMessage | null> {
+    return Promise.resolve(this.initialMessage);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    return subscribe(this.messageListeners, listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    return subscribe(this.openedListeners, listener);
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return subscribe(this.tokenListeners, listener);
+  }
+
+  setBackgroundMessageHandler(handler: PushMessageHandler): void {
+    this.backgroundHandler = handler;
+  }
+
+  emitMessage(message: PushMessage): void {
+    for (const listener of [...this.messageListeners]) listener(message);
+  }
+
+  emitOpened(message: PushMessage): void {
+    for (const listener of [...this.openedListeners]) listener(message);
+  }
+
+  emitTokenRefresh(token: string): void {
+    this.token = token;
+    for (const listener of [...this.tokenListeners]) listener(token);
+  }
+
+  /** Runs the registered background handler as the messaging service would for a message in the background. */
+  deliverInBackground(message: PushMessage): Promise<void> {
+    if (this.backgroundHandler === null) return Promise.reject(new Error('no background handler registered'));
+    return this.backgroundHandler(message);
+  }
+
+  get listenerCounts(): { message: number; opened: number; tokenRefresh: number } {
+    return {
+      message: this.messageListeners.size,
+      opened: this.openedListeners.size,
+      tokenRefresh: this.tokenListeners.size,
+    };
+  }
+}

@@ -1,0 +1,12 @@
+/** What start-up tells the platform adapters; the same for the web and the native platform. */
+export interface PlatformOptions {
+  /** The environment file holding the platform settings (SIM_LOCATION); ".env" when absent. */
+  envFile?: string;
+  /** Environment values already loaded (or their promise), used instead of reading `envFile`. */
+  env?: Record<string, string> | Promise<Record<string, string>>;
+  /**
+   * The backend base URL, asked for when push messaging is initialised (after the environment file is
+   * loaded). The dev push relay is reached through it.
+   */
+  apiBaseUrl?: () => string;
+}
