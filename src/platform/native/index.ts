@@ -1,0 +1,34 @@
+import type { Platform } from '../ports.ts';
+import type { PlatformOptions } from '../platform_options.ts';
+import { WebEnvironment } from '../web/environment.ts';
+import { webUuid } from '../web/uuid.ts';
+import { nativeBackgroundService } from './background_service.ts';
+import { nativeConnectivity } from './connectivity.ts';
+import { NativeLocalNotifications } from './local_notifications.ts';
+import { nativeLocation } from './location.ts';
+import { nativePackageInfo } from './package_info.ts';
+import { nativePermissions } from './permissions.ts';
+import { nativePreferences } from './preferences.ts';
+import { NativePushMessaging } from './push.ts';
+import { nativeSecureStorage } from './secure_storage.ts';
+import { nativeVibrator } from './vibrator.ts';
+
+// The phone always has its GPS, so SIM_LOCATION is a web setting only and `options` carries nothing used
+// here yet; the environment file is read from the app's bundled assets like on the web.
+export function createNativePlatform(_options: PlatformOptions = {}): Platform {
+  return {
+    secureStorage: nativeSecureStorage,
+    preferences: nativePreferences,
+    location: nativeLocation,
+    permissions: nativePermissions,
+    connectivity: nativeConnectivity,
+    packageInfo: nativePackageInfo,
+    environment: new WebEnvironment(),
+    uuid: webUuid,
+    push: new NativePushMessaging(),
+    localNotifications: new NativeLocalNotifications(),
+    vibrator: nativeVibrator,
+    backgroundService: nativeBackgroundService,
+    fetch: (input, init) => globalThis.fetch(input, init),
+  };
+}

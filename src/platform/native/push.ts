@@ -1,0 +1,104 @@
+import { PushNotifications } from '@capacitor/push-notifications';
+import type { PushNotificationSchema } from '@capacitor/push-notifications';
+import { readPushData } from '../push_message_reader.ts';
+import type { PushMessage, PushMessageHandler, PushMessaging, Unsubscribe } from '../ports.ts';
+
+function toMessage(notification: PushNotificationSchema): PushMessage {
+  const hasText = notification.title !== undefined || notification.body !== undefined;
+  return {
+    data: readPushData(notification.data),
+    notification: hasText ? { title: notification.title ?? null, body: notification.body ?? null } : null,
+  };
+}
+
+function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+/**
+ * Firebase Cloud Messaging through @capacitor/push-notifications.
+ *
+ * Limits of the plugin: the initial message is the first tap event that arrives before start-up asks for
+ * it (a tap that launches the app is delivered as an ordinary tap event soon after the listeners are
+ * added), so a launch tap arriving later is reported to `onMessageOpenedApp` instead. No JavaScript runs
+ * for a message that arrives in the background: Android shows the notification part itself, so the
+ * background handler is kept but never called here.
+ */
+export class NativePushMessaging implements PushMessaging {
+  private readonly messageListeners = new Set<(message: PushMessage) => void>();
+  private readonly openedListeners = new Set<(message: PushMessage) => void>();
+  private readonly tokenListeners = new Set<(token: string) => void>();
+  private initialized: Promise<void> | null = null;
+  private token: string | null = null;
+  private tokenWaiters: ((token: string | null) => void)[] = [];
+  private earlyTap: PushMessage | null = null;
+  private initialAsked = false;
+  backgroundHandler: PushMessageHandler | null = null;
+
+  initialize(): Promise<void> {
+    this.initialized ??= this.setUp();
+    return this.initialized;
+  }
+
+  /** Waits for the registration answer; null when registration failed. */
+  async getToken(): Promise<string | null> {
+    await this.initialize();
+    if (this.token !== null) return this.token;
+    return new Promise((resolve) => this.tokenWaiters.push(resolve));
+  }
+
+  getInitialMessage(): Promise<PushMessage | null> {
+    this.initialAsked = true;
+    const message = this.earlyTap;
+    this.earlyTap = null;
+    return Promise.resolve(message);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    return subscribe(this.messageListeners, listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    return subscribe(this.openedListeners, listener);
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return subscribe(this.tokenListeners, listener);
+  }
+
+  setBackgroundMessageHandler(handler: PushMessageHandler): void {
+    this.backgroundHandler = handler;
+  }
+
+  private async setUp(): Promise<void> {
+    await PushNotifications.addListener('registration', ({ value }) => {
+      const changed = this.token !== null && this.token !== value;
+      this.token = value;
+      this.settleTokenWaiters(value);
+      if (changed) for (const listener of [...this.tokenListeners]) listener(value);
+    });
+    await PushNotifications.addListener('registrationError', () => this.settleTokenWaiters(null));
+    await PushNotifications.addListener('pushNotificationReceived', (notification) => {
+      const message = toMessage(notification);
+      for (const listener of [...this.messageListeners]) listener(message);
+    });
+    await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
+      const message = toMessage(notification);
+      if (!this.initialAsked && this.earlyTap === null) {
+        this.earlyTap = message;
+        return;
+      }
+      for (const listener of [...this.openedListeners]) listener(message);
+    });
+    await PushNotifications.register();
+  }
+
+  private settleTokenWaiters(token: string | null): void {
+    const waiters = this.tokenWaiters;
+    this.tokenWaiters = [];
+    for (const resolve of waiters) resolve(token);
+  }
+}

@@ -1,0 +1,47 @@
+import type { LocationProvider, Platform } from '../ports.ts';
+import type { PlatformOptions } from '../platform_options.ts';
+import { webBackgroundService } from './background_service.ts';
+import { WebConnectivity } from './connectivity.ts';
+import { WebEnvironment } from './environment.ts';
+import { LazyLocation } from './lazy_location.ts';
+import { WebLocalNotifications } from './local_notifications.ts';
+import { WebLocation } from './location.ts';
+import { WebPackageInfo } from './package_info.ts';
+import { WebPermissions } from './permissions.ts';
+import { WebPreferences } from './preferences.ts';
+import { DevPushMessaging } from './push.ts';
+import { WebSecureStorage } from './secure_storage.ts';
+import { parseSimulatedRoute, SimulatedLocation } from './simulated_location.ts';
+import { webUuid } from './uuid.ts';
+import { WebVibrator } from './vibrator.ts';
+
+/** The simulated source when the environment has SIM_LOCATION, else the browser's geolocation. */
+export async function chooseWebLocation(
+  env: Record<string, string> | Promise<Record<string, string>>,
+): Promise<LocationProvider> {
+  const simulation = (await env)['SIM_LOCATION'];
+  return simulation === undefined
+    ? new WebLocation()
+    : new SimulatedLocation(parseSimulatedRoute(simulation));
+}
+
+export function createWebPlatform(options: PlatformOptions = {}): Platform {
+  const environment = new WebEnvironment();
+  const envFile = options.envFile ?? '.env';
+  const location = new LazyLocation(() => chooseWebLocation(options.env ?? environment.load(envFile)));
+  return {
+    secureStorage: new WebSecureStorage(),
+    preferences: new WebPreferences(),
+    location,
+    permissions: new WebPermissions(location),
+    connectivity: new WebConnectivity(),
+    packageInfo: new WebPackageInfo(),
+    environment,
+    uuid: webUuid,
+    push: new DevPushMessaging(options.apiBaseUrl !== undefined ? { apiBaseUrl: options.apiBaseUrl } : {}),
+    localNotifications: new WebLocalNotifications(),
+    vibrator: new WebVibrator(),
+    backgroundService: webBackgroundService,
+    fetch: (input, init) => globalThis.fetch(input, init),
+  };
+}

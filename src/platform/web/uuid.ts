@@ -1,0 +1,5 @@
+import type { UuidGenerator } from '../ports.ts';
+
+export const webUuid = {
+  v4: () => crypto.randomUUID(),
+} satisfies UuidGenerator;
