@@ -1,0 +1,155 @@
+export type RouteArguments = Readonly<Record<string, unknown>>;
+
+export interface RouteEntry {
+  /** Unique for the life of the process, so a screen keeps its identity while others come and go. */
+  readonly key: string;
+  readonly name: string;
+  readonly arguments: RouteArguments | undefined;
+}
+
+export type RoutePredicate = (entry: RouteEntry) => boolean;
+
+/** Throws when `name` with `args` cannot build its screen. */
+export type RouteCheck = (name: string, args: RouteArguments | undefined) => void;
+
+/** A back-action handler; true means it handled the action and the route must stay. */
+export type BackInterceptor = () => boolean;
+
+type Listener = () => void;
+
+let nextKey = 1;
+
+export interface NavigatorOptions {
+  readonly initialRoute: string;
+  readonly initialArguments?: RouteArguments;
+  readonly checkRoute?: RouteCheck;
+}
+
+/** The stack of open routes. Every change replaces `stack` with a new array, so it doubles as a snapshot. */
+export class NavigatorState {
+  #stack: readonly RouteEntry[];
+  readonly #checkRoute: RouteCheck;
+  readonly #listeners = new Set<Listener>();
+  readonly #interceptors = new Map<string, BackInterceptor[]>();
+
+  constructor(options: NavigatorOptions) {
+    this.#checkRoute = options.checkRoute ?? (() => {});
+    this.#stack = [this.#entry(options.initialRoute, options.initialArguments)];
+  }
+
+  get stack(): readonly RouteEntry[] {
+    return this.#stack;
+  }
+
+  /** The route on top. */
+  get current(): RouteEntry {
+    // The stack never becomes empty: pop refuses to remove the last route.
+    return this.#stack[this.#stack.length - 1] as RouteEntry;
+  }
+
+  canPop(): boolean {
+    return this.#stack.length > 1;
+  }
+
+  pushNamed(name: string, args?: RouteArguments): RouteEntry {
+    const entry = this.#entry(name, args);
+    this.#set([...this.#stack, entry]);
+    return entry;
+  }
+
+  /** Opens `name` in place of the current route; history does not grow. */
+  pushReplacementNamed(name: string, args?: RouteArguments): RouteEntry {
+    const entry = this.#entry(name, args);
+    this.#set([...this.#stack.slice(0, -1), entry]);
+    return entry;
+  }
+
+  /** Removes the routes above the newest one matching `predicate` (all of them when none matches), then opens `name`. */
+  pushNamedAndRemoveUntil(name: string, predicate: RoutePredicate, args?: RouteArguments): RouteEntry {
+    const entry = this.#entry(name, args);
+    this.#set([...this.#stack.slice(0, this.#keptCount(predicate)), entry]);
+    return entry;
+  }
+
+  /** Closes the top route; does nothing (and answers false) when it is the only one. */
+  pop(): boolean {
+    if (!this.canPop()) return false;
+    this.#set(this.#stack.slice(0, -1));
+    return true;
+  }
+
+  /** Closes routes until the top one matches `predicate`; the bottom route always stays. */
+  popUntil(predicate: RoutePredicate): void {
+    const kept = Math.max(1, this.#keptCount(predicate));
+    if (kept < this.#stack.length) this.#set(this.#stack.slice(0, kept));
+  }
+
+  /**
+   * Lets the route with `routeKey` refuse the back action while it is on top; the newest interceptor of the
+   * route is asked first. Returns the function that removes it.
+   */
+  addBackInterceptor(routeKey: string, interceptor: BackInterceptor): () => void {
+    const list = this.#interceptors.get(routeKey) ?? [];
+    list.push(interceptor);
+    this.#interceptors.set(routeKey, list);
+    return () => {
+      const current = this.#interceptors.get(routeKey);
+      if (current === undefined) return;
+      const index = current.indexOf(interceptor);
+      if (index >= 0) current.splice(index, 1);
+      if (current.length === 0) this.#interceptors.delete(routeKey);
+    };
+  }
+
+  /**
+   * The hardware/browser back action: the top route's interceptors first, then a pop. Answers false when
+   * nothing happened (the only route, not intercepted), so the platform may do its own thing.
+   */
+  handleBackAction(): boolean {
+    const interceptors = this.#interceptors.get(this.current.key) ?? [];
+    for (const interceptor of [...interceptors].reverse()) {
+      if (interceptor()) return true;
+    }
+    return this.pop();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  #keptCount(predicate: RoutePredicate): number {
+    for (let index = this.#stack.length - 1; index >= 0; index -= 1) {
+      if (predicate(this.#stack[index] as RouteEntry)) return index + 1;
+    }
+    return 0;
+  }
+
+  #entry(name: string, args: RouteArguments | undefined): RouteEntry {
+    try {
+      this.#checkRoute(name, args);
+    } catch (error) {
+      console.log(
+        `[navigator] cannot open "${name}": ${error instanceof Error ? error.message : String(error)}`,
+      );
+      throw error;
+    }
+    // A copy, so a caller changing its map later cannot change what the screen reads.
+    const frozen = args === undefined ? undefined : Object.freeze({ ...args });
+    return { key: `route-${nextKey++}`, name, arguments: frozen };
+  }
+
+  #set(stack: readonly RouteEntry[]): void {
+    const kept = new Set(stack.map((entry) => entry.key));
+    for (const key of this.#interceptors.keys()) {
+      if (!kept.has(key)) this.#interceptors.delete(key);
+    }
+    this.#stack = stack;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** The one handle to the app's navigator, reachable without a screen (push handlers); null until the root is built. */
+export const navigatorKey: { currentState: NavigatorState | null } = { currentState: null };

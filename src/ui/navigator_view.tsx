@@ -1,0 +1,137 @@
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ReactElement } from 'react';
+import { bindBrowserHistory } from './browser_history.ts';
+import { dismissCurrentDialog } from './dialogs.ts';
+import { navigatorKey, NavigatorState } from './navigator.ts';
+import type { RouteArguments, RouteEntry } from './navigator.ts';
+import { RouteContext } from './route_context.ts';
+import type { RouteContextValue } from './route_context.ts';
+import { buildRoutePage } from './routes.tsx';
+
+export type PageBuilder = (name: string, args: RouteArguments | undefined) => ReactElement;
+
+export interface NavigatorViewProps {
+  readonly initialRoute: string;
+  readonly initialArguments?: RouteArguments;
+  /** Turns a route into its screen; the app's route table unless a test brings its own. */
+  readonly buildPage?: PageBuilder;
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
+// Below Ionic's menus (99) and overlays (100), so an open alert or menu takes the back action first.
+const NAVIGATION_BACK_PRIORITY = 0;
+
+function bindHardwareBack(backAction: () => boolean): () => void {
+  const onBackButton = (event: Event): void => {
+    const detail = (event as CustomEvent<BackButtonDetail | undefined>).detail;
+    detail?.register(NAVIGATION_BACK_PRIORITY, (processNextHandler) => {
+      // Not handled: the platform's own handler (Android sends the app to the background).
+      if (!backAction()) processNextHandler();
+    });
+  };
+  document.addEventListener('ionBackButton', onBackButton);
+  return () => document.removeEventListener('ionBackButton', onBackButton);
+}
+
+// Rendered before the pages, so its effect runs before theirs: a screen starting up finds the key set.
+function NavigatorKeyBinder({ navigator }: { readonly navigator: NavigatorState }) {
+  useEffect(() => {
+    navigatorKey.currentState = navigator;
+    return () => {
+      if (navigatorKey.currentState === navigator) navigatorKey.currentState = null;
+    };
+  }, [navigator]);
+  return null;
+}
+
+interface RoutePageProps {
+  readonly navigator: NavigatorState;
+  readonly entry: RouteEntry;
+  readonly index: number;
+  readonly isCurrent: boolean;
+  readonly animated: boolean;
+  readonly buildPage: PageBuilder;
+}
+
+const RoutePage = memo(function RoutePage({
+  navigator,
+  entry,
+  index,
+  isCurrent,
+  animated,
+  buildPage,
+}: RoutePageProps) {
+  const context = useMemo<RouteContextValue>(
+    () => ({ navigator, entry, index, isCurrent }),
+    [navigator, entry, index, isCurrent],
+  );
+  const page = useMemo(() => buildPage(entry.name, entry.arguments), [buildPage, entry]);
+  const classes = ['quelvo-route', isCurrent ? 'quelvo-route--top' : 'quelvo-route--beneath'];
+  if (animated) classes.push('quelvo-route--animated');
+  return (
+    <RouteContext.Provider value={context}>
+      <div className={classes.join(' ')} data-route={entry.name} inert={!isCurrent} aria-hidden={!isCurrent}>
+        {page}
+      </div>
+    </RouteContext.Provider>
+  );
+});
+
+/**
+ * The app's navigator: every route of the stack stays mounted (hidden beneath the top one, so its state and
+ * timers live on); the browser and hardware back actions pop.
+ */
+export function NavigatorView({
+  initialRoute,
+  initialArguments,
+  buildPage = buildRoutePage,
+}: NavigatorViewProps) {
+  const [navigator] = useState(
+    () =>
+      new NavigatorState({
+        initialRoute,
+        ...(initialArguments === undefined ? {} : { initialArguments }),
+        checkRoute: (name, args) => {
+          buildPage(name, args);
+        },
+      }),
+  );
+  // The first route appears with the app; only later ones slide in.
+  const [firstKey] = useState(() => navigator.current.key);
+  const stack = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.stack,
+    () => navigator.stack,
+  );
+
+  useEffect(() => {
+    const backAction = (): boolean => dismissCurrentDialog() || navigator.handleBackAction();
+    const unbindHistory = bindBrowserHistory(navigator, backAction);
+    const unbindHardware = bindHardwareBack(backAction);
+    return () => {
+      unbindHardware();
+      unbindHistory();
+    };
+  }, [navigator]);
+
+  const top = stack.length - 1;
+  return (
+    <div className="quelvo-navigator">
+      <NavigatorKeyBinder navigator={navigator} />
+      {stack.map((entry, index) => (
+        <RoutePage
+          key={entry.key}
+          navigator={navigator}
+          entry={entry}
+          index={index}
+          isCurrent={index === top}
+          animated={entry.key !== firstKey}
+          buildPage={buildPage}
+        />
+      ))}
+    </div>
+  );
+}

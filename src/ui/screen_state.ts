@@ -1,0 +1,44 @@
+type Listener = () => void;
+
+/**
+ * The state half of a screen: it owns the fields, timers and operations; the React view renders it and
+ * subscribes through `subscribe`/`getSnapshot` (made for useSyncExternalStore). Subclasses override
+ * `initState` (calling super first) and `dispose` (calling super last).
+ */
+export abstract class ScreenState {
+  #mounted = false;
+  #version = 0;
+  readonly #listeners = new Set<Listener>();
+
+  /** True between `initState()` and `dispose()`: "the screen is still shown". */
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  initState(): void {
+    this.#mounted = true;
+  }
+
+  dispose(): void {
+    this.#mounted = false;
+    this.#listeners.clear();
+  }
+
+  /** Applies `update` and refreshes the view; ignored once the screen is gone (or before it started). */
+  setState(update?: () => void): void {
+    if (!this.#mounted) return;
+    update?.();
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  /** A number that changes on every `setState`. */
+  readonly getSnapshot = (): number => this.#version;
+}
