@@ -1,2 +1,189 @@
-// Start-up lands with the app shell.
-export {};
+import { ApiConfig } from './config/api_config.ts';
+import { PreferenceKeys, SecureKeys } from './config/storage_keys.ts';
+import { platform, setPlatform } from './platform/platform.ts';
+import type { Platform, PushMessage } from './platform/ports.ts';
+import { salvarTokenFcm as enviarTokenFcm } from './services/api/driver_api.ts';
+import { geoPoint } from './services/geo_point.ts';
+import {
+  configurarNotificacoesLocais,
+  exibirNotificacaoComSomEVibracao,
+} from './services/notification_service.ts';
+import { navigatorKey } from './ui/navigator.ts';
+
+export { navigatorKey };
+
+/** What the platform hands to start-up: its ports and the way to show the root. */
+export interface StartupHost {
+  createPlatform(): Platform;
+  showRoot(): void;
+}
+
+const LAUNCH_MESSAGE_DELAY_MS = 300;
+
+/** The app's entry routine: runs once per process and ends when the root is shown. */
+export async function main(host: StartupHost): Promise<void> {
+  setPlatform(host.createPlatform());
+  await _clearStorageIfNewVersion();
+  ApiConfig.load(await loadEnvironment());
+  const push = platform().push;
+  const pushReady = await startPush();
+  if (pushReady) push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  const initialMessage = pushReady ? await readInitialMessage() : null;
+  await configurarNotificacoesLocais().catch((error: unknown) => {
+    console.log(`❌ Falha ao configurar notificações locais: ${describe(error)}`);
+  });
+  await solicitarPermissoes();
+  await salvarTokenFcm();
+  if (pushReady) {
+    push.onMessage((message) => {
+      void mostrarAlerta(message);
+    });
+    push.onMessageOpenedApp(_handleOpenedMessage);
+    push.onTokenRefresh((token) => {
+      void salvarTokenFcm({ fcmOverride: token });
+    });
+  }
+  host.showRoot();
+  if (initialMessage !== null) {
+    setTimeout(() => _handleOpenedMessage(initialMessage), LAUNCH_MESSAGE_DELAY_MS);
+  }
+}
+
+/** Another version (a downgrade too) starts from empty stores: the driver logs in again. */
+export async function _clearStorageIfNewVersion(): Promise<void> {
+  const { preferences, secureStorage, packageInfo } = platform();
+  const versao = await packageInfo.versionName();
+  const guardada = await preferences.getString(PreferenceKeys.appVersion);
+  if (guardada !== null && guardada !== versao) {
+    await preferences.clear();
+    await secureStorage.deleteAll();
+  }
+  await preferences.setString(PreferenceKeys.appVersion, versao);
+}
+
+/** True when every permission the driver app lives on is granted and the location service is on. */
+export async function solicitarPermissoes(): Promise<boolean> {
+  const { permissions, location } = platform();
+  try {
+    const notificacoes = await permissions.requestNotifications();
+    const localizacao = await permissions.requestLocation();
+    const localizacaoSempre = await permissions.requestLocationAlways();
+    if (localizacaoSempre !== 'granted') return false;
+    let estado = await location.checkPermission();
+    if (isDenied(estado)) {
+      estado = await location.requestPermission();
+      if (isDenied(estado)) return false;
+    }
+    if (!(await location.isLocationServiceEnabled())) return false;
+    return notificacoes === 'granted' && localizacao === 'granted';
+  } catch (error) {
+    console.log(`[PERMISSAO] Falha ao pedir permissões: ${describe(error)}`);
+    return false;
+  }
+}
+
+/** Registers the phone's push token with the backend; only logs what happened. */
+export async function salvarTokenFcm(options: { fcmOverride?: string } = {}): Promise<void> {
+  try {
+    const token = await platform().secureStorage.read(SecureKeys.authToken);
+    if (token === null) return;
+    const tokenFcm = options.fcmOverride ?? (await platform().push.getToken());
+    if (tokenFcm === null) return;
+    const resposta = await enviarTokenFcm(token, tokenFcm);
+    if (resposta.status === 200) console.log('✅ Token FCM salvo com sucesso no backend.');
+    else console.log(`⚠️ Erro ao salvar token FCM: ${resposta.status}`);
+  } catch (error) {
+    console.log(`❌ Falha ao enviar token FCM: ${describe(error)}`);
+  }
+}
+
+/** The alert texts of a message: data first, then the notification part, then the defaults. */
+export function textosDoAlerta(message: PushMessage): { tipo: string; title: string; body: string } {
+  return {
+    tipo: message.data['tipo'] ?? 'comum',
+    title: message.data['title'] ?? message.notification?.title ?? 'Nova corrida',
+    body: message.data['body'] ?? message.notification?.body ?? 'Você foi chamado!',
+  };
+}
+
+async function mostrarAlerta(message: PushMessage): Promise<void> {
+  const { tipo, title, body } = textosDoAlerta(message);
+  try {
+    await exibirNotificacaoComSomEVibracao(body, tipo, title);
+  } catch (error) {
+    console.log(`❌ Falha ao exibir notificação: ${describe(error)}`);
+  }
+}
+
+/** Runs in the push service's own context for messages that arrive while the app is not in front. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  await platform().push.initialize();
+  await configurarNotificacoesLocais();
+  const { tipo, title, body } = textosDoAlerta(message);
+  await exibirNotificacaoComSomEVibracao(body, tipo, title);
+}
+
+/** Opens the screen a tapped notification calls for; nothing while the root has no navigator yet. */
+export function _handleOpenedMessage(message: PushMessage): void {
+  const tipo = message.data['tipo'] ?? '';
+  const corridaId = message.data['corrida_id'] ?? null;
+  const latitude = decimalOrAbsent(message.data['origem_lat']);
+  const longitude = decimalOrAbsent(message.data['origem_lon']);
+  if (Number.isNaN(latitude) || Number.isNaN(longitude)) return;
+  const navigator = navigatorKey.currentState;
+  if (navigator === null) return;
+  if (tipo === 'corrida_aceita' && corridaId !== null && latitude !== null && longitude !== null) {
+    navigator.pushNamed('/rota_ate_passageiro', { corridaId, origem: geoPoint(latitude, longitude) });
+  } else if (tipo === 'corrida_iniciada' || tipo === 'em_andamento') {
+    navigator.pushNamed('/rota_com_passageiro', corridaId === null ? {} : { corrida_id: corridaId });
+  } else if (tipo === 'fila') {
+    navigator.pushNamed('/fila');
+  } else {
+    navigator.pushNamed('/home');
+  }
+}
+
+/** null when absent, NaN when present but not a decimal number. */
+function decimalOrAbsent(value: string | null | undefined): number | null {
+  if (value === undefined || value === null) return null;
+  const text = value.trim();
+  return text !== '' && /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : Number.NaN;
+}
+
+function isDenied(state: string): boolean {
+  return state === 'denied' || state === 'deniedForever';
+}
+
+/** Without a readable environment file the default backend is used. */
+async function loadEnvironment(): Promise<Record<string, string>> {
+  try {
+    return await platform().environment.load('.env');
+  } catch (error) {
+    console.log(`⚠️ Arquivo .env não carregado: ${describe(error)}`);
+    return {};
+  }
+}
+
+/** A driver app that cannot reach push messaging still has to start: the alerts are then lost. */
+async function startPush(): Promise<boolean> {
+  try {
+    await platform().push.initialize();
+    return true;
+  } catch (error) {
+    console.log(`❌ Falha ao iniciar mensagens push: ${describe(error)}`);
+    return false;
+  }
+}
+
+async function readInitialMessage(): Promise<PushMessage | null> {
+  try {
+    return await platform().push.getInitialMessage();
+  } catch (error) {
+    console.log(`❌ Falha ao ler a mensagem inicial: ${describe(error)}`);
+    return null;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

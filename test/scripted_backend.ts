@@ -77,8 +77,10 @@ export class ScriptedBackend {
       throw new TypeError(`unscripted request ${request.method} ${request.path}`);
     }
     const script = route.scripts.length > 1 ? route.scripts.shift()! : route.scripts[0]!;
-    const answer = typeof script === 'function' ? await script(request) : script;
-    if (init.signal?.aborted) throw init.signal.reason;
+    const answer = await abortable(
+      Promise.resolve(typeof script === 'function' ? script(request) : script),
+      init.signal,
+    );
     if (answer === 'network-failure') throw new TypeError('Failed to fetch');
     return toResponse(answer);
   };
@@ -86,6 +88,26 @@ export class ScriptedBackend {
   private route(method: string, path: string): Route | undefined {
     return this.routes.find((route) => route.method === method && route.path === path);
   }
+}
+
+/** Like fetch, gives up as soon as the request's signal aborts, even while the answer is still pending. */
+function abortable<T>(answer: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return answer;
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    answer.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error as Error);
+      },
+    );
+  });
 }
 
 function toResponse(answer: ScriptedAnswer): Response {

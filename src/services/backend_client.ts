@@ -56,22 +56,38 @@ export class BackendClient {
     }
     const init: RequestInit = { method: request.method, headers };
     if (body !== undefined) init.body = body;
-    if (request.timeoutMs !== undefined) init.signal = AbortSignal.timeout(request.timeoutMs);
+    // A plain timer rather than AbortSignal.timeout, so the limit runs on the same clock as the screens.
+    const limit = request.timeoutMs === undefined ? null : new AbortController();
+    const timer =
+      limit === null
+        ? undefined
+        : setTimeout(
+            () => limit.abort(new Error(`no answer within ${request.timeoutMs} ms`)),
+            request.timeoutMs,
+          );
+    if (limit !== null) init.signal = limit.signal;
 
-    let response: Response;
     try {
-      response = await platform().fetch(new URL(url).href, init);
-    } catch (error) {
-      throw new BackendFailure(`${request.method} ${request.path}: no answer (${describe(error)})`, {
-        cause: error,
-      });
-    }
-    try {
-      return { status: response.status, headers: response.headers, body: await response.text() };
-    } catch (error) {
-      throw new BackendFailure(`${request.method} ${request.path}: answer broken off (${describe(error)})`, {
-        cause: error,
-      });
+      let response: Response;
+      try {
+        response = await platform().fetch(new URL(url).href, init);
+      } catch (error) {
+        throw new BackendFailure(`${request.method} ${request.path}: no answer (${describe(error)})`, {
+          cause: error,
+        });
+      }
+      try {
+        return { status: response.status, headers: response.headers, body: await response.text() };
+      } catch (error) {
+        throw new BackendFailure(
+          `${request.method} ${request.path}: answer broken off (${describe(error)})`,
+          {
+            cause: error,
+          },
+        );
+      }
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -4,6 +4,7 @@ import { geoPoint, isGeoPoint } from './geo_point.ts';
 describe('geoPoint', () => {
   it.each([
     [-5.348861, -49.102639, -5.348861, -49.102639],
+    [-5.35, -49.1, -5.35, -49.1],
     [91, 0, 90, 0],
     [-120, 0, -90, 0],
     [0, 190, 0, -170],
@@ -15,6 +16,7 @@ describe('geoPoint', () => {
     const point = geoPoint(lat, lon);
     expect(point.latitude).toBe(expectedLat);
     expect(point.longitude).toBeCloseTo(expectedLon, 9);
+    if (lon >= -180 && lon < 180) expect(point.longitude).toBe(lon);
   });
 
   it('tells a point from other values', () => {

@@ -1,0 +1,378 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiConfig } from './config/api_config.ts';
+import {
+  createMemoryPlatform,
+  MemoryEnvironment,
+  MemoryLocalNotifications,
+  MemoryLocation,
+  MemoryPackageInfo,
+  MemoryPermissions,
+  MemoryPreferences,
+  MemoryPush,
+  MemorySecureStorage,
+  MemoryVibrator,
+} from './platform/memory/index.ts';
+import { platform, setPlatform } from './platform/platform.ts';
+import type { PermissionStatus, Platform, PushMessage } from './platform/ports.ts';
+import { ScriptedBackend } from '../test/scripted_backend.ts';
+import {
+  _clearStorageIfNewVersion,
+  _firebaseMessagingBackgroundHandler,
+  _handleOpenedMessage,
+  main,
+  salvarTokenFcm,
+  solicitarPermissoes,
+  textosDoAlerta,
+} from './main.tsx';
+import { NavigatorState, navigatorKey } from './ui/navigator.ts';
+
+const TOKEN = 'sessao-secreta-123';
+const BASE = 'https://backend.test';
+
+let backend: ScriptedBackend;
+let logs: string[];
+
+beforeEach(() => {
+  backend = new ScriptedBackend();
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+    logs.push(parts.map(String).join(' '));
+  });
+});
+
+afterEach(() => {
+  navigatorKey.currentState = null;
+  // No line of a test ever shows the session token.
+  expect(logs.filter((line) => line.includes(TOKEN))).toEqual([]);
+});
+
+function memory(overrides: Partial<Platform> = {}): Platform {
+  return createMemoryPlatform({ fetch: backend.fetch, ...overrides });
+}
+
+function message(data: Record<string, string | null>, notification: PushMessage['notification'] = null) {
+  return { data, notification };
+}
+
+describe('main', () => {
+  it('runs every step in order and shows the root last', async () => {
+    const steps: string[] = [];
+    const push = new MemoryPush({ token: 'fcm-1' });
+    const permissions = new MemoryPermissions();
+    const notifications = new MemoryLocalNotifications();
+    const secure = new MemorySecureStorage({ auth_token: TOKEN });
+    const preferences = new MemoryPreferences({ app_version: '0.9.0', userId: 'u' });
+    const environment = new MemoryEnvironment({ API_URL: BASE });
+    vi.spyOn(preferences, 'clear').mockImplementation(async () => void steps.push('wipe preferences'));
+    // Recorded but not done, so the token is still there for the registration step.
+    vi.spyOn(secure, 'deleteAll').mockImplementation(async () => void steps.push('wipe secure storage'));
+    vi.spyOn(environment, 'load').mockImplementation(async () => {
+      steps.push('load .env');
+      return environment.values;
+    });
+    vi.spyOn(push, 'initialize').mockImplementation(async () => void steps.push('push initialize'));
+    vi.spyOn(push, 'setBackgroundMessageHandler').mockImplementation(
+      () => void steps.push('background handler'),
+    );
+    vi.spyOn(push, 'getInitialMessage').mockImplementation(async () => {
+      steps.push('initial message');
+      return null;
+    });
+    vi.spyOn(notifications, 'initialize').mockImplementation(
+      async () => void steps.push('local notifications'),
+    );
+    vi.spyOn(permissions, 'requestNotifications').mockImplementation(async () => {
+      steps.push('permissions');
+      return 'granted';
+    });
+    vi.spyOn(push, 'onMessage').mockImplementation(() => {
+      steps.push('foreground listener');
+      return () => {};
+    });
+    vi.spyOn(push, 'onMessageOpenedApp').mockImplementation(() => {
+      steps.push('opened listener');
+      return () => {};
+    });
+    vi.spyOn(push, 'onTokenRefresh').mockImplementation(() => {
+      steps.push('token refresh listener');
+      return () => {};
+    });
+    backend.on('POST', '/auth/motoristas/salvar_token_fcm', () => {
+      steps.push('token sent');
+      return { status: 200 };
+    });
+
+    await main({
+      createPlatform: () =>
+        memory({
+          push,
+          permissions,
+          localNotifications: notifications,
+          secureStorage: secure,
+          preferences,
+          environment,
+        }),
+      showRoot: () => steps.push('root shown'),
+    });
+
+    expect(steps).toEqual([
+      'wipe preferences',
+      'wipe secure storage',
+      'load .env',
+      'push initialize',
+      'background handler',
+      'initial message',
+      'local notifications',
+      'permissions',
+      'token sent',
+      'foreground listener',
+      'opened listener',
+      'token refresh listener',
+      'root shown',
+    ]);
+    expect(ApiConfig.apiUrl).toBe(BASE);
+  });
+
+  it('still shows the root when the driver denies every permission', async () => {
+    const permissions = new MemoryPermissions({
+      notifications: 'denied',
+      location: 'denied',
+      locationAlways: 'permanentlyDenied',
+    });
+    const location = new MemoryLocation();
+    location.permission = 'denied';
+    location.requestAnswer = 'deniedForever';
+    const showRoot = vi.fn();
+    await main({ createPlatform: () => memory({ permissions, location }), showRoot });
+    expect(showRoot).toHaveBeenCalledOnce();
+  });
+
+  it('still shows the root when push messaging cannot start', async () => {
+    const push = new MemoryPush();
+    vi.spyOn(push, 'initialize').mockRejectedValue(new Error('no Google services'));
+    const showRoot = vi.fn();
+    await main({ createPlatform: () => memory({ push }), showRoot });
+    expect(showRoot).toHaveBeenCalledOnce();
+    expect(logs).toContain('❌ Falha ao iniciar mensagens push: no Google services');
+  });
+
+  it('hands the launching message to the tap handler once, 300 ms after the root is shown', async () => {
+    vi.useFakeTimers();
+    const push = new MemoryPush({ initialMessage: message({ tipo: 'fila' }) });
+    const navigator = new NavigatorState({ initialRoute: '/splash' });
+    await main({
+      createPlatform: () => memory({ push }),
+      showRoot: () => {
+        navigatorKey.currentState = navigator;
+      },
+    });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash', '/fila']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(navigator.stack).toHaveLength(2);
+  });
+
+  it('sends a refreshed push token with the session, and nothing without one', async () => {
+    const push = new MemoryPush({ token: null });
+    const secure = new MemorySecureStorage();
+    backend.on('POST', '/auth/motoristas/salvar_token_fcm', { status: 200 });
+    await main({ createPlatform: () => memory({ push, secureStorage: secure }), showRoot: () => {} });
+
+    push.emitTokenRefresh('novo-1');
+    await vi.waitFor(() => expect(push.token).toBe('novo-1'));
+    expect(backend.requests).toEqual([]);
+
+    await secure.write('auth_token', TOKEN);
+    push.emitTokenRefresh('novo-2');
+    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+    expect(backend.requests[0]!.body).toBe('{"token_fcm":"novo-2"}');
+  });
+});
+
+describe('_clearStorageIfNewVersion', () => {
+  it.each([
+    ['an update', '1.0.0', '1.0.1', true],
+    ['a downgrade', '1.0.1', '1.0.0', true],
+    ['the same version', '1.0.1', '1.0.1', false],
+    ['the first run', null, '1.0.1', false],
+  ])('%s (%s → %s) wipes: %s', async (_name, stored, current, wiped) => {
+    const preferences = new MemoryPreferences(stored === null ? {} : { app_version: stored, userId: 'u-1' });
+    const secure = new MemorySecureStorage({ auth_token: TOKEN, usuario_id: 'm-1', corridaId: 'c-1' });
+    setPlatform(memory({ preferences, secureStorage: secure, packageInfo: new MemoryPackageInfo(current) }));
+
+    await _clearStorageIfNewVersion();
+
+    expect(preferences.values.get('app_version')).toBe(current);
+    expect(preferences.values.has('userId')).toBe(!wiped && stored !== null);
+    expect(secure.values.size).toBe(wiped ? 0 : 3);
+  });
+});
+
+describe('solicitarPermissoes', () => {
+  type Row = [
+    string,
+    Partial<Record<'notifications' | 'location' | 'locationAlways', PermissionStatus>>,
+    {
+      state?: 'always' | 'denied' | 'deniedForever';
+      request?: 'always' | 'denied' | 'deniedForever';
+      service?: boolean;
+    },
+    boolean,
+  ];
+  const rows: Row[] = [
+    ['everything granted', {}, {}, true],
+    ['notifications refused', { notifications: 'denied' }, {}, false],
+    ['foreground location refused', { location: 'denied' }, {}, false],
+    ['background location refused', { locationAlways: 'denied' }, {}, false],
+    ['provider denied, granted when asked again', {}, { state: 'denied', request: 'always' }, true],
+    [
+      'provider denied for good, still denied',
+      {},
+      { state: 'deniedForever', request: 'deniedForever' },
+      false,
+    ],
+    ['location service switched off', {}, { service: false }, false],
+  ];
+
+  it.each(rows)('%s → %s', async (_name, answers, provider, expected) => {
+    const permissions = new MemoryPermissions(answers);
+    const location = new MemoryLocation();
+    location.permission = provider.state ?? 'always';
+    location.requestAnswer = provider.request ?? 'always';
+    location.serviceEnabled = provider.service ?? true;
+    setPlatform(memory({ permissions, location }));
+
+    expect(await solicitarPermissoes()).toBe(expected);
+    expect(permissions.requests).toEqual(['notifications', 'location', 'locationAlways']);
+  });
+});
+
+describe('salvarTokenFcm', () => {
+  beforeEach(() => {
+    ApiConfig.load({ API_URL: BASE });
+  });
+
+  it.each([
+    ['no session', null, 'fcm-1', undefined, 0, []],
+    ['no push token', TOKEN, null, undefined, 0, []],
+    ['status 200', TOKEN, 'fcm-1', { status: 200 }, 1, ['✅ Token FCM salvo com sucesso no backend.']],
+    ['status 500', TOKEN, 'fcm-1', { status: 500 }, 1, ['⚠️ Erro ao salvar token FCM: 500']],
+    ['status 401', TOKEN, 'fcm-1', { status: 401 }, 1, ['⚠️ Erro ao salvar token FCM: 401']],
+  ] as const)('%s', async (_name, session, pushToken, answer, sent, expectedLogs) => {
+    setPlatform(
+      memory({
+        secureStorage: new MemorySecureStorage(session === null ? {} : { auth_token: session }),
+        push: new MemoryPush({ token: pushToken }),
+      }),
+    );
+    if (answer) backend.on('POST', '/auth/motoristas/salvar_token_fcm', answer);
+
+    await salvarTokenFcm();
+
+    expect(backend.requests).toHaveLength(sent);
+    expect(logs).toEqual(expectedLogs);
+    if (sent > 0) {
+      expect(backend.requests[0]!.headers['authorization']).toBe(TOKEN);
+      expect(backend.requests[0]!.body).toBe('{"token_fcm":"fcm-1"}');
+    }
+  });
+
+  it('prefers the override to the messaging service token', async () => {
+    setPlatform(memory({ secureStorage: new MemorySecureStorage({ auth_token: TOKEN }) }));
+    backend.on('POST', '/auth/motoristas/salvar_token_fcm', { status: 200 });
+    await salvarTokenFcm({ fcmOverride: 'refreshed' });
+    expect(backend.requests[0]!.body).toBe('{"token_fcm":"refreshed"}');
+  });
+
+  it('logs a request that gets no answer and goes on', async () => {
+    setPlatform(memory({ secureStorage: new MemorySecureStorage({ auth_token: TOKEN }) }));
+    backend.on('POST', '/auth/motoristas/salvar_token_fcm', 'network-failure');
+    await salvarTokenFcm();
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^❌ Falha ao enviar token FCM: /);
+  });
+});
+
+describe('push messages', () => {
+  it.each([
+    [
+      'only tipo fila, notification title without body',
+      message({ tipo: 'fila' }, { title: 'Fila P2', body: null }),
+      'fila',
+      'Fila P2',
+      'Você foi chamado!',
+    ],
+    ['nothing at all', message({}), 'comum', 'Nova corrida', 'Você foi chamado!'],
+    [
+      'data before notification',
+      message({ title: 'A', body: 'B' }, { title: 'C', body: 'D' }),
+      'comum',
+      'A',
+      'B',
+    ],
+    [
+      'null data values fall through',
+      message({ title: null, tipo: null }, { title: 'C', body: 'D' }),
+      'comum',
+      'C',
+      'D',
+    ],
+  ])('alert texts: %s', (_name, pushMessage, tipo, title, body) => {
+    expect(textosDoAlerta(pushMessage)).toEqual({ tipo, title, body });
+  });
+
+  it('a background message shows one alert on the channel of its kind', async () => {
+    const notifications = new MemoryLocalNotifications();
+    const vibrator = new MemoryVibrator();
+    setPlatform(memory({ localNotifications: notifications, vibrator }));
+    await _firebaseMessagingBackgroundHandler(message({ tipo: 'fila', title: 'Fila', body: 'Sua vez' }));
+    expect(notifications.shown.map((shown) => [shown.id, shown.channel.id, shown.title, shown.body])).toEqual(
+      [[0, 'canal_corrida_fila', 'Fila', 'Sua vez']],
+    );
+    expect(vibrator.patterns).toEqual([[0, 500, 500, 500, 500, 500, 500, 500, 500, 500]]);
+  });
+
+  it.each([
+    [
+      { tipo: 'corrida_aceita', corrida_id: 'c-9', origem_lat: '-5.35', origem_lon: '-49.1' },
+      '/rota_ate_passageiro',
+      { corridaId: 'c-9', origem: { latitude: -5.35, longitude: -49.1 } },
+    ],
+    [{ tipo: 'corrida_aceita', corrida_id: 'c-9', origem_lat: '-5.35' }, '/home', undefined],
+    [{ tipo: 'em_andamento' }, '/rota_com_passageiro', {}],
+    [{ tipo: 'corrida_iniciada', corrida_id: 'c-9' }, '/rota_com_passageiro', { corrida_id: 'c-9' }],
+    [{ tipo: 'fila' }, '/fila', undefined],
+    [{}, '/home', undefined],
+    [{ tipo: 'Fila' }, '/home', undefined],
+  ])('a tap on %j opens %s', (data, route, args) => {
+    const navigator = new NavigatorState({ initialRoute: '/home' });
+    navigatorKey.currentState = navigator;
+    _handleOpenedMessage(message(data));
+    expect(navigator.current.name).toBe(route);
+    expect(navigator.current.arguments).toEqual(args);
+  });
+
+  it('a tap with an unreadable coordinate opens nothing', () => {
+    const navigator = new NavigatorState({ initialRoute: '/home' });
+    navigatorKey.currentState = navigator;
+    _handleOpenedMessage(
+      message({ tipo: 'corrida_aceita', corrida_id: 'c', origem_lat: 'abc', origem_lon: '1' }),
+    );
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it('a tap before the root exists is dropped', () => {
+    navigatorKey.currentState = null;
+    expect(() => _handleOpenedMessage(message({ tipo: 'fila' }))).not.toThrow();
+  });
+});
+
+describe('platform wiring', () => {
+  it('start-up sets the ports it was given', async () => {
+    const given = memory();
+    await main({ createPlatform: () => given, showRoot: () => {} });
+    expect(platform()).toBe(given);
+  });
+});

@@ -1,0 +1,113 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiConfig, DEFAULT_API_URL } from '../config/api_config.ts';
+import { createMemoryPlatform } from '../platform/memory/index.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { ScriptedBackend } from '../../test/scripted_backend.ts';
+import { BackendClient, BackendFailure } from './backend_client.ts';
+import {
+  login,
+  motoristaIdOf,
+  readLogin,
+  readOnlineFromTokenCheck,
+  readStatusOnline,
+} from './api/driver_api.ts';
+
+let backend: ScriptedBackend;
+
+beforeEach(() => {
+  backend = new ScriptedBackend();
+  setPlatform(createMemoryPlatform({ fetch: backend.fetch }));
+  ApiConfig.load({ API_URL: 'https://backend.test' });
+});
+
+describe('ApiConfig', () => {
+  it('falls back to the default backend without "API_URL"', () => {
+    ApiConfig.load({ OTHER: 'x' });
+    expect(ApiConfig.apiUrl).toBe(DEFAULT_API_URL);
+    expect(DEFAULT_API_URL.endsWith('/')).toBe(false);
+  });
+
+  it('joins a base URL ending in "/" as plain text, giving two slashes', async () => {
+    ApiConfig.load({ API_URL: 'https://backend.test/' });
+    backend.on('GET', '//auth/motoristas/verificar_token', { status: 200 });
+    await BackendClient.send({ method: 'GET', path: '/auth/motoristas/verificar_token' });
+    expect(backend.requests[0]!.url).toBe('https://backend.test//auth/motoristas/verificar_token');
+  });
+});
+
+describe('BackendClient.send', () => {
+  it('hands back any status with its body and headers', async () => {
+    backend.on('GET', '/x', { status: 500, body: 'oops', headers: { etag: '"v1"' } });
+    const answer = await BackendClient.send({ method: 'GET', path: '/x' });
+    expect(answer.status).toBe(500);
+    expect(answer.body).toBe('oops');
+    expect(answer.headers.get('etag')).toBe('"v1"');
+  });
+
+  it('reports a request without an answer as a failure, not as a status', async () => {
+    backend.on('GET', '/x', 'network-failure');
+    await expect(BackendClient.send({ method: 'GET', path: '/x' })).rejects.toBeInstanceOf(BackendFailure);
+  });
+
+  it('gives up at the time limit', async () => {
+    vi.useFakeTimers();
+    backend.on(
+      'GET',
+      '/slow',
+      () => new Promise((resolve) => setTimeout(() => resolve({ status: 200 }), 30_000)),
+    );
+    const sent = BackendClient.send({ method: 'GET', path: '/slow', timeoutMs: 20_000 });
+    const outcome = expect(sent).rejects.toBeInstanceOf(BackendFailure);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await outcome;
+  });
+});
+
+describe('answer readers', () => {
+  const answer = (body: string, status = 200) => ({ status, headers: new Headers(), body });
+
+  it.each([
+    ['{"token":"t","motorista":{"id":"m1"}}', 't', 'm1', null],
+    ['{"erro":"Senha incorreta"}', null, null, 'Senha incorreta'],
+    ['{"token":null}', null, null, null],
+    ['{"token":"t"}', 't', null, null],
+    ['{"token":"t","motorista":{"id":7}}', 't', null, null],
+  ])('login answer %s', (body, token, motoristaId, erro) => {
+    const result = readLogin(answer(body));
+    expect(result.token).toBe(token);
+    expect(motoristaIdOf(result.motorista)).toBe(motoristaId);
+    expect(result.erro).toBe(erro);
+  });
+
+  it.each(['<html>', '[]', '{"token":5}', '{"erro":{"x":1}}'])('login answer %s is a failure', (body) => {
+    expect(() => readLogin(answer(body, 401))).toThrow(BackendFailure);
+  });
+
+  it('reads the login answer whatever the status', async () => {
+    backend.on('POST', '/auth/motoristas/login', { status: 401, body: { erro: 'Credenciais inválidas' } });
+    expect(readLogin(await login('a@b', 'c'))).toMatchObject({ status: 401, erro: 'Credenciais inválidas' });
+  });
+
+  it.each([
+    ['{"motorista":{"online":true}}', true],
+    ['{"motorista":{"online":null}}', false],
+    ['{"motorista":{}}', false],
+    ['{"motorista":null}', false],
+    ['{}', false],
+  ])('token check %s reads online %s', (body, online) => {
+    expect(readOnlineFromTokenCheck(answer(body))).toBe(online);
+  });
+
+  it.each([
+    ['{"online":true}', true],
+    ['{"online":false}', false],
+    ['{"online":null}', false],
+    ['{}', false],
+  ])('status_online %s reads %s', (body, online) => {
+    expect(readStatusOnline(answer(body))).toBe(online);
+  });
+
+  it.each(['{"online":"yes"}', 'not json'])('status_online %s is a failure', (body) => {
+    expect(() => readStatusOnline(answer(body))).toThrow(BackendFailure);
+  });
+});
