@@ -1,6 +1,12 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { _SplashScreenState } from './splash_screen_state.ts';
+import { useNavigator } from './ui/route_context.ts';
+import { useScreenState } from './ui/use_screen_state.ts';
 
+/** Only a progress indicator while the state decides where the driver starts. */
 export function SplashScreen() {
+  const navigator = useNavigator();
+  useScreenState(() => new _SplashScreenState(navigator));
   return (
     <IonPage>
       <IonContent>

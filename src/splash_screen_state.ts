@@ -1,0 +1,100 @@
+import { SecureKeys } from './config/storage_keys.ts';
+import { platform } from './platform/platform.ts';
+import type { SecureStorage } from './platform/ports.ts';
+import type { BackendAnswer } from './services/backend_client.ts';
+import { verificarToken } from './services/api/driver_api.ts';
+import { corridaAtual, origemDaCorrida, readCorridaAtual } from './services/api/ride_api.ts';
+import type { NavigatorState, RouteArguments } from './ui/navigator.ts';
+import { ScreenState } from './ui/screen_state.ts';
+
+interface Destino {
+  readonly rota: string;
+  readonly argumentos?: RouteArguments;
+}
+
+const HOME: Destino = { rota: '/home' };
+const ESTADOS_ATE_PASSAGEIRO = new Set(['corrida_aceita', 'chegando', 'chegou']);
+
+/** Decides where the driver starts and replaces the splash with it; no message in any case. */
+export class _SplashScreenState extends ScreenState {
+  readonly storage: SecureStorage = platform().secureStorage;
+  readonly #navigator: NavigatorState;
+  #boot: Promise<void> | null = null;
+
+  constructor(navigator: NavigatorState) {
+    super();
+    this.#navigator = navigator;
+  }
+
+  /** The decision started by `initState`, for whoever needs to wait for it. */
+  get boot(): Promise<void> | null {
+    return this.#boot;
+  }
+
+  override initState(): void {
+    super.initState();
+    this.#boot = this._boot();
+  }
+
+  async _boot(): Promise<void> {
+    if (await this._verificarToken()) {
+      await this._decidirRotaPorCorridaAtual();
+    } else {
+      this.#abrir({ rota: '/' });
+    }
+  }
+
+  /** True only when the backend confirms the stored token; a rejected or unchecked token is deleted. */
+  async _verificarToken(): Promise<boolean> {
+    let token: string | null;
+    try {
+      token = await this.storage.read(SecureKeys.authToken);
+    } catch {
+      return false;
+    }
+    if (token === null) return false;
+    try {
+      const resposta = await verificarToken(token);
+      if (resposta.status === 200) return true;
+    } catch {
+      // Without an answer the session cannot be trusted either: the driver logs in again.
+    }
+    try {
+      await this.storage.delete(SecureKeys.authToken);
+    } catch {
+      // The login screen opens all the same; the next start checks the token again.
+    }
+    return false;
+  }
+
+  async _decidirRotaPorCorridaAtual(): Promise<void> {
+    let destino: Destino;
+    try {
+      const token = await this.storage.read(SecureKeys.authToken);
+      destino = token === null ? { rota: '/' } : destinoDaCorridaAtual(await corridaAtual(token));
+    } catch {
+      destino = HOME;
+    }
+    this.#abrir(destino);
+  }
+
+  /** An answer that comes back after the splash has gone opens nothing. */
+  #abrir(destino: Destino): void {
+    if (!this.mounted) return;
+    this.#navigator.pushReplacementNamed(destino.rota, destino.argumentos);
+  }
+}
+
+function destinoDaCorridaAtual(resposta: BackendAnswer): Destino {
+  if (resposta.status !== 200) return HOME;
+  const { status, id, corrida } = readCorridaAtual(resposta);
+  const estado = (status ?? '').toLowerCase();
+  const corridaId = id ?? '';
+  if (estado === 'em_andamento') {
+    return { rota: '/rota_com_passageiro', argumentos: { corrida_id: corridaId } };
+  }
+  if (ESTADOS_ATE_PASSAGEIRO.has(estado)) {
+    return { rota: '/rota_ate_passageiro', argumentos: { corridaId, origem: origemDaCorrida(corrida) } };
+  }
+  return HOME;
+}
