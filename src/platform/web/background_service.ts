@@ -1,11 +1,12 @@
 import { UnimplementedError } from '../ports.ts';
-import type { BackgroundService } from '../ports.ts';
+import type { BackgroundService, BackgroundServiceConfig } from '../ports.ts';
 
 // The Web-Worker tracking service is not built yet: every call fails loudly instead of pretending to run.
 export const webBackgroundService = {
-  configure: () => Promise.reject(new UnimplementedError('background tracking')),
+  configure: (_config: BackgroundServiceConfig) =>
+    Promise.reject(new UnimplementedError('background tracking')),
   start: () => Promise.reject(new UnimplementedError('background tracking')),
-  invoke: () => {
+  invoke: (_method: string, _data?: Record<string, unknown> | null) => {
     throw new UnimplementedError('background tracking');
   },
 } satisfies BackgroundService;

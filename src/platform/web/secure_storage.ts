@@ -18,7 +18,6 @@ export interface WebSecureStorageOptions {
   dbName?: string;
   indexedDB?: IDBFactory;
   subtle?: SubtleCrypto;
-  randomBytes?: (length: number) => Uint8Array<ArrayBuffer>;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -44,17 +43,18 @@ function isStoredValue(value: unknown): value is StoredValue {
 
 export class WebSecureStorage implements SecureStorage {
   private readonly dbName: string;
-  private readonly factory: IDBFactory;
-  private readonly subtle: SubtleCrypto;
-  private readonly randomBytes: (length: number) => Uint8Array<ArrayBuffer>;
+  private readonly options: WebSecureStorageOptions;
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
 
   constructor(options: WebSecureStorageOptions = {}) {
     this.dbName = options.dbName ?? 'quelvo-secure';
-    this.factory = options.indexedDB ?? indexedDB;
-    this.subtle = options.subtle ?? crypto.subtle;
-    this.randomBytes = options.randomBytes ?? ((length) => crypto.getRandomValues(new Uint8Array(length)));
+    this.options = options;
+  }
+
+  // The globals are looked up at first use, so creating the platform needs no IndexedDB yet.
+  private get subtle(): SubtleCrypto {
+    return this.options.subtle ?? crypto.subtle;
   }
 
   async read(key: string): Promise<string | null> {
@@ -74,7 +74,7 @@ export class WebSecureStorage implements SecureStorage {
 
   async write(key: string, value: string): Promise<void> {
     const cryptoKey = await this.cryptoKey();
-    const iv = this.randomBytes(IV_BYTES);
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     // The entry's key is bound as additional data, so a value moved to another key does not decrypt.
     const data = await this.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: this.keyBytes(key) },
@@ -117,7 +117,7 @@ export class WebSecureStorage implements SecureStorage {
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.factory.open(this.dbName, DB_VERSION);
+      const req = (this.options.indexedDB ?? indexedDB).open(this.dbName, DB_VERSION);
       req.onupgradeneeded = () => {
         const db = req.result;
         if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);

@@ -1,5 +1,6 @@
 import { bearingDegrees, createDistanceFilter, distanceMetres } from '../distance_filter.ts';
 import type {
+  CurrentPositionOptions,
   LocationPermission,
   LocationProvider,
   Position,
@@ -120,7 +121,8 @@ export class SimulatedLocation implements LocationProvider {
     return Promise.resolve(true);
   }
 
-  getCurrentPosition(): Promise<Position> {
+  /** Accuracy and time limit do not matter: the simulated fix is always there at once. */
+  getCurrentPosition(_options?: CurrentPositionOptions): Promise<Position> {
     return Promise.resolve(this.now());
   }
 

@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushMessage } from '../ports.ts';
+import { WebLocalNotifications } from './local_notifications.ts';
+import type { BrowserNotification, BrowserNotificationApi } from './local_notifications.ts';
+import { DevPushMessaging, readLaunchMessage, relayUrl } from './push.ts';
+import type { RelaySocket } from './push.ts';
+
+class FakeSocket implements RelaySocket {
+  static all: FakeSocket[] = [];
+  onopen: ((event: Event) => void) | null = null;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onclose: ((event: CloseEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  readonly sent: string[] = [];
+  closed = false;
+
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+
+  send(data: string): void {
+    this.sent.push(data);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  open(): void {
+    this.onopen?.(new Event('open'));
+  }
+
+  drop(): void {
+    this.onclose?.({} as CloseEvent);
+  }
+
+  deliver(frame: unknown): void {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) } as MessageEvent);
+  }
+}
+
+function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return { map, getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v) };
+}
+
+const pushes: DevPushMessaging[] = [];
+let visible = true;
+
+function devPush(extra: Partial<ConstructorParameters<typeof DevPushMessaging>[0]> = {}) {
+  const storage = memoryStorage();
+  const push = new DevPushMessaging({
+    apiBaseUrl: () => 'http://localhost:3000',
+    WebSocket: FakeSocket,
+    storage,
+    isVisible: () => visible,
+    uuid: () => '11111111-2222-4333-8444-555555555555',
+    ...extra,
+  });
+  pushes.push(push);
+  return { push, storage };
+}
+
+const rideMessage = {
+  type: 'message',
+  message: { data: { tipo: 'corrida_aceita', corrida_id: '7' }, notification: { title: 'Oi', body: null } },
+};
+
+beforeEach(() => {
+  FakeSocket.all = [];
+  visible = true;
+});
+
+afterEach(() => {
+  for (const push of pushes.splice(0)) push.dispose();
+});
+
+describe('relayUrl', () => {
+  it.each([
+    ['http://localhost:3000', 'ws://localhost:3000/dev/push/ws'],
+    ['https://api.test/base/', 'wss://api.test/base/dev/push/ws'],
+    ['https://api.test/v1', 'wss://api.test/v1/dev/push/ws'],
+  ])('%s → %s', (base, expected) => {
+    expect(relayUrl(base)).toBe(expected);
+  });
+});
+
+describe('DevPushMessaging', () => {
+  it('connects to the relay and registers its kept "dev-" token on open', async () => {
+    const { push, storage } = devPush();
+    await push.initialize();
+    const socket = FakeSocket.all[0];
+    socket?.open();
+
+    expect(socket?.url).toBe('ws://localhost:3000/dev/push/ws');
+    const token = 'dev-11111111-2222-4333-8444-555555555555';
+    expect(socket?.sent).toEqual([JSON.stringify({ type: 'register', token })]);
+    expect(await push.getToken()).toBe(token);
+    expect(storage.map.get('quelvo.dev_push_token')).toBe(token);
+  });
+
+  it('refuses to start without a backend base URL', async () => {
+    const push = new DevPushMessaging({ WebSocket: FakeSocket, storage: memoryStorage() });
+    pushes.push(push);
+    await expect(push.initialize()).rejects.toThrow('base URL');
+    push.setApiBaseUrl('http://localhost:1');
+    await push.initialize();
+    expect(FakeSocket.all.map((s) => s.url)).toEqual(['ws://localhost:1/dev/push/ws']);
+  });
+
+  it('hands messages to the listeners while visible and to the background handler while hidden', async () => {
+    const { push } = devPush();
+    const foreground: PushMessage[] = [];
+    const background: PushMessage[] = [];
+    push.onMessage((m) => foreground.push(m));
+    push.setBackgroundMessageHandler((m) => {
+      background.push(m);
+      return Promise.resolve();
+    });
+    await push.initialize();
+    const socket = FakeSocket.all[0];
+
+    socket?.deliver(rideMessage);
+    visible = false;
+    socket?.deliver(rideMessage);
+    socket?.deliver('not json');
+    socket?.deliver({ type: 'other' });
+
+    const expected = {
+      data: { tipo: 'corrida_aceita', corrida_id: '7' },
+      notification: { title: 'Oi', body: null },
+    };
+    expect(foreground).toEqual([expected]);
+    expect(background).toEqual([expected]);
+  });
+
+  it('reconnects with a doubling delay, back to the first after a successful open', async () => {
+    vi.useFakeTimers();
+    const { push } = devPush();
+    await push.initialize();
+
+    FakeSocket.all.at(-1)?.drop();
+    vi.advanceTimersByTime(999);
+    expect(FakeSocket.all).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.all).toHaveLength(2);
+
+    FakeSocket.all.at(-1)?.drop();
+    vi.advanceTimersByTime(1999);
+    expect(FakeSocket.all).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.all).toHaveLength(3);
+
+    FakeSocket.all.at(-1)?.open();
+    FakeSocket.all.at(-1)?.drop();
+    vi.advanceTimersByTime(1000);
+    expect(FakeSocket.all).toHaveLength(4);
+
+    push.dispose();
+    expect(FakeSocket.all.at(-1)?.closed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reports a click on the shown notification as the opening of the last message', async () => {
+    const { push } = devPush();
+    const opened: PushMessage[] = [];
+    push.onMessageOpenedApp((m) => opened.push(m));
+    await push.initialize();
+    FakeSocket.all[0]?.deliver(rideMessage);
+
+    const shown: BrowserNotification[] = [];
+    const Api = class {
+      static permission: NotificationPermission = 'granted';
+      onclick: BrowserNotification['onclick'] = null;
+      constructor() {
+        shown.push(this);
+      }
+      close(): void {}
+    } satisfies BrowserNotificationApi;
+    const notifications = new WebLocalNotifications({
+      notification: Api,
+      createAudio: null,
+      focus: () => {},
+    });
+    await notifications.show({
+      id: 0,
+      title: 'Oi',
+      body: 'b',
+      channel: {
+        id: 'c',
+        name: 'n',
+        description: 'd',
+        importance: 'max',
+        sound: 'notification',
+        vibrationPattern: [0, 400],
+      },
+      priority: 'high',
+      showTimestamp: true,
+      autoCancel: true,
+      ongoing: false,
+    });
+    shown[0]?.onclick?.call(undefined as never, new Event('click'));
+
+    expect(opened).toEqual([
+      { data: { tipo: 'corrida_aceita', corrida_id: '7' }, notification: { title: 'Oi', body: null } },
+    ]);
+  });
+
+  it('reads the launching message from the address hash once and clears it', async () => {
+    const message = { data: { tipo: 'fila' }, notification: null };
+    const encoded = Buffer.from(JSON.stringify(message)).toString('base64url');
+    let hash = `#push=${encoded}`;
+    const { push } = devPush({ launchHash: () => hash, clearLaunchHash: () => (hash = '') });
+
+    expect(await push.getInitialMessage()).toEqual(message);
+    expect(await push.getInitialMessage()).toBeNull();
+  });
+});
+
+describe('readLaunchMessage', () => {
+  const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+  it.each([
+    { hash: '', expected: null },
+    { hash: '#/home', expected: null },
+    { hash: '#push=', expected: null },
+    { hash: '#push=!!!', expected: null },
+    { hash: `#push=${Buffer.from('not json').toString('base64url')}`, expected: null },
+    { hash: `#push=${encode([1])}`, expected: null },
+    {
+      hash: `#push=${encode({ data: { tipo: 'em_andamento', n: 5, x: { y: 1 } }, notification: { title: 'T' } })}`,
+      expected: { data: { tipo: 'em_andamento', n: '5' }, notification: { title: 'T', body: null } },
+    },
+    {
+      hash: `#a=1&push=${encode({ data: { ação: 'ç' } })}`,
+      expected: { data: { ação: 'ç' }, notification: null },
+    },
+  ])('$hash', ({ hash, expected }) => {
+    expect(readLaunchMessage(hash)).toEqual(expected);
+  });
+});

@@ -1,0 +1,152 @@
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSecureStorage } from './secure_storage.ts';
+
+let dbCount = 0;
+const opened: WebSecureStorage[] = [];
+let dbName = '';
+
+function storage(name = dbName): WebSecureStorage {
+  const instance = new WebSecureStorage({ dbName: name });
+  opened.push(instance);
+  return instance;
+}
+
+function nextDb(): string {
+  dbName = `quelvo-secure-test-${++dbCount}`;
+  return dbName;
+}
+
+/** Everything the database holds, read straight from IndexedDB as another program on the disk would. */
+function rawEntries(name: string, store: string): Promise<{ key: IDBValidKey; value: unknown }[]> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(name);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(store, 'readonly');
+      const keys = tx.objectStore(store).getAllKeys();
+      const values = tx.objectStore(store).getAll();
+      tx.oncomplete = () => {
+        db.close();
+        resolve(keys.result.map((key, i) => ({ key, value: values.result[i] })));
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((instance) => instance.close()));
+});
+
+describe('WebSecureStorage', () => {
+  it('reads back what was written, null for a missing key, and forgets deleted keys', async () => {
+    nextDb();
+    const store = storage();
+    await store.write('auth_token', 'Bearer abc.def');
+    await store.write('usuario_id', '42');
+    await store.write('auth_token', 'Bearer novo');
+    await store.delete('usuario_id');
+
+    expect(await store.read('auth_token')).toBe('Bearer novo');
+    expect(await store.read('usuario_id')).toBeNull();
+    expect(await store.read('corridaId')).toBeNull();
+  });
+
+  it.each(['', 'ção ✓ 🚕', 'x'.repeat(10_000)])('keeps the text %#', async (text) => {
+    nextDb();
+    const store = storage();
+    await store.write('k', text);
+    expect(await store.read('k')).toBe(text);
+  });
+
+  it('deleteAll removes every value and the store keeps working with the same key', async () => {
+    nextDb();
+    const store = storage();
+    await store.write('auth_token', 't');
+    await store.write('corridaId', '7');
+    await store.deleteAll();
+
+    expect(await store.read('auth_token')).toBeNull();
+    expect(await store.read('corridaId')).toBeNull();
+    await store.write('auth_token', 'depois');
+    expect(await storage().read('auth_token')).toBe('depois');
+    expect(await rawEntries(dbName, 'keys')).toHaveLength(1);
+  });
+
+  it('keeps no value in the clear and a fresh IV on every write', async () => {
+    nextDb();
+    const store = storage();
+    await store.write('a', 'segredo-do-motorista');
+    await store.write('b', 'segredo-do-motorista');
+
+    const entries = await rawEntries(dbName, 'values');
+    expect(entries.map((entry) => entry.key)).toEqual(['a', 'b']);
+    const ivs = new Set<string>();
+    for (const { value } of entries) {
+      const record = value as { iv: Uint8Array; data: ArrayBuffer };
+      expect(record.iv).toHaveLength(12);
+      ivs.add(Buffer.from(record.iv).toString('hex'));
+      expect(Buffer.from(record.data).toString('latin1')).not.toContain('segredo');
+      expect(JSON.stringify(record)).not.toContain('segredo');
+    }
+    expect(ivs.size).toBe(2);
+  });
+
+  it('stores an AES-GCM key that cannot be exported', async () => {
+    nextDb();
+    await storage().write('a', 'b');
+    const [entry] = await rawEntries(dbName, 'keys');
+    const key = entry?.value;
+
+    expect(key).toBeInstanceOf(CryptoKey);
+    const cryptoKey = key as CryptoKey;
+    expect(cryptoKey.extractable).toBe(false);
+    expect(cryptoKey.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+    await expect(crypto.subtle.exportKey('raw', cryptoKey)).rejects.toThrow();
+  });
+
+  it('two first uses at once, from two contexts, leave one key and both values readable', async () => {
+    nextDb();
+    const page = storage();
+    const worker = storage();
+    await Promise.all([page.write('auth_token', 'T'), worker.write('usuario_id', '9')]);
+
+    expect(await rawEntries(dbName, 'keys')).toHaveLength(1);
+    const third = storage();
+    expect(await third.read('auth_token')).toBe('T');
+    expect(await third.read('usuario_id')).toBe('9');
+    expect(await page.read('usuario_id')).toBe('9');
+    expect(await worker.read('auth_token')).toBe('T');
+  });
+
+  it('a value written by the page is read by another instance, as the tracking worker does', async () => {
+    nextDb();
+    await storage().write('auth_token', 'Bearer da-pagina');
+    expect(await storage().read('auth_token')).toBe('Bearer da-pagina');
+  });
+
+  it('does not decrypt a value moved under another key', async () => {
+    nextDb();
+    const store = storage();
+    await store.write('auth_token', 'T');
+    await store.write('usuario_id', 'U');
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open(dbName);
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction('values', 'readwrite');
+        const values = tx.objectStore('values');
+        const get = values.get('auth_token');
+        get.onsuccess = () => values.put(get.result, 'usuario_id');
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    await expect(storage().read('usuario_id')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { webBackgroundService } from './background_service.ts';
+import { chooseWebLocation, createWebPlatform } from './index.ts';
+import { LazyLocation } from './lazy_location.ts';
+import { WebLocation } from './location.ts';
+import { WebPermissions } from './permissions.ts';
+import { WebPreferences } from './preferences.ts';
+import { SimulatedLocation } from './simulated_location.ts';
+
+afterEach(() => {
+  localStorage.clear();
+});
+
+describe('location choice', () => {
+  it.each([
+    { env: { SIM_LOCATION: '-5.35,-49.1' }, kind: SimulatedLocation },
+    { env: { API_URL: 'https://b.test' }, kind: WebLocation },
+  ])('$env gives a $kind.name', async ({ env, kind }) => {
+    expect(await chooseWebLocation(Promise.resolve(env))).toBeInstanceOf(kind);
+  });
+
+  it('a malformed SIM_LOCATION fails every location call loudly', async () => {
+    const location = new LazyLocation(() => chooseWebLocation({ SIM_LOCATION: 'perto' }));
+    await expect(location.checkPermission()).rejects.toThrow('SIM_LOCATION');
+    const errors: unknown[] = [];
+    const stop = location.watchPosition(
+      { accuracy: 'high', distanceFilterM: 0 },
+      () => {},
+      (e) => errors.push(e),
+    );
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    stop();
+  });
+
+  it('the web platform reads SIM_LOCATION from the env it is given', async () => {
+    const platform = createWebPlatform({ env: { SIM_LOCATION: '-5.348861,-49.1' } });
+    const fix = await platform.location.getCurrentPosition({ accuracy: 'best' });
+    expect([fix.latitude, fix.longitude]).toEqual([-5.348861, -49.1]);
+  });
+
+  it('a stream unsubscribed before the choice is made never starts', async () => {
+    vi.useFakeTimers();
+    let settle: (env: Record<string, string>) => void = () => {};
+    const env = new Promise<Record<string, string>>((resolve) => (settle = resolve));
+    const location = new LazyLocation(() => chooseWebLocation(env));
+    const seen: unknown[] = [];
+    location.watchPosition({ accuracy: 'high', distanceFilterM: 0 }, (p) => seen.push(p))();
+    settle({ SIM_LOCATION: '0,0' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(seen).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('WebPreferences', () => {
+  it('stores under "quelvo." and clears only the app keys', async () => {
+    localStorage.setItem('outro_site', 'fica');
+    const preferences = new WebPreferences();
+    await preferences.setString('app_version', '1.0.1');
+    await preferences.setString('userId', 'u');
+
+    expect(localStorage.getItem('quelvo.app_version')).toBe('1.0.1');
+    expect(await preferences.getString('userId')).toBe('u');
+    await preferences.clear();
+    expect(await preferences.getString('app_version')).toBeNull();
+    expect(await preferences.getString('userId')).toBeNull();
+    expect(localStorage.getItem('outro_site')).toBe('fica');
+  });
+});
+
+describe('WebPermissions', () => {
+  it.each([
+    { answer: 'granted', expected: 'granted' },
+    { answer: 'denied', expected: 'permanentlyDenied' },
+    { answer: 'default', expected: 'denied' },
+  ] as const)('a notification answer "$answer" is $expected', async ({ answer, expected }) => {
+    const permissions = new WebPermissions(new SimulatedLocation({ points: [], speedMps: 0 }), {
+      requestPermission: () => Promise.resolve(answer),
+    });
+    expect(await permissions.requestNotifications()).toBe(expected);
+  });
+
+  it('location and background location are the same grant on the web', async () => {
+    const permissions = new WebPermissions(new SimulatedLocation({ points: [], speedMps: 0 }), null);
+    expect(await permissions.requestLocation()).toBe('granted');
+    expect(await permissions.requestLocationAlways()).toBe('granted');
+    expect(await permissions.requestNotifications()).toBe('permanentlyDenied');
+  });
+});
+
+describe('web background service', () => {
+  it('fails loudly until the tracking worker exists', async () => {
+    await expect(webBackgroundService.start()).rejects.toThrow('background tracking is not available');
+    await expect(
+      webBackgroundService.configure({
+        autoStart: false,
+        autoStartOnBoot: false,
+        isForegroundMode: true,
+        notificationTitle: 'Quelvo ativo',
+        notificationText: 'Rastreamento em segundo plano',
+        notificationChannelId: 'quelvo_rastreamento',
+        notificationId: 888,
+      }),
+    ).rejects.toThrow('background tracking');
+    expect(() => webBackgroundService.invoke('stopService')).toThrow('background tracking');
+  });
+});
