@@ -1,0 +1,112 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Ctx } from './core/context.ts';
+import { isUsablePixKey } from './core/pix_payload.ts';
+import { PushRelay } from './core/push_relay.ts';
+import { isEmpty, openDatabase, recreateSchema } from './db/schema.ts';
+import { seedDatabase } from './db/seed.ts';
+import { forgetStatements } from './db/statements.ts';
+import { HttpError } from './http/http_error.ts';
+import { registerAuthRoutes } from './routes/auth_routes.ts';
+import { registerDevRoutes } from './routes/dev_routes.ts';
+import { registerPixRoutes } from './routes/pix_routes.ts';
+import { registerPositionRoutes } from './routes/position_routes.ts';
+import { registerPushSocketRoute } from './routes/push_ws_route.ts';
+import { registerQueueRoutes } from './routes/queue_routes.ts';
+import { registerRideRoutes } from './routes/ride_routes.ts';
+import { registerRouteAndChatRoutes } from './routes/route_chat_routes.ts';
+import { registerStaticRoutes } from './routes/static_routes.ts';
+
+export interface ServerDeps {
+  /** SQLite file, or ':memory:' in tests. */
+  dbPath: string;
+  /** Enables /dev/ (dev API and push relay). */
+  devMode: boolean;
+  /** Seed the dev drivers into an empty database (and on /dev/reset); on by default. */
+  seed?: boolean;
+  /** Receiving Pix key written into the payment QR codes; a dev key by default. */
+  pixKey?: string;
+  /** Folder of the built app to serve at "/". */
+  appDir?: string;
+  /** Folder of the dispatch console page, served at "/console/". */
+  consoleDir?: string;
+  /** Origin put in absolute links (the QR code address); the request's Host when absent. */
+  publicBaseUrl?: string;
+  now?: () => number;
+}
+
+const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('./console/', import.meta.url));
+const PIX_RECEIVER = { nomeRecebedor: 'QUELVO TAXI', cidade: 'MARABA' };
+
+/** A made-up e-mail key: QR codes scan as valid Pix charges, but no bank account answers for it. */
+export const DEV_PIX_KEY = 'pix@quelvo.dev';
+
+export function createServer(deps: ServerDeps): FastifyInstance {
+  const pixKey = deps.pixKey ?? DEV_PIX_KEY;
+  const seed = deps.seed ?? true;
+  if (!isUsablePixKey(pixKey)) throw new Error('pixKey: informe uma chave Pix de até 77 caracteres');
+  const now = deps.now ?? Date.now;
+  const db = openDatabase(deps.dbPath);
+  const ctx: Ctx = { db, now, push: new PushRelay(now) };
+  if (seed && isEmpty(db)) seedDatabase(ctx);
+
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+
+  // The app may be served from another origin; no cookies are used, so any origin may call.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-expose-headers', 'etag');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, If-None-Match')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ erro: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Unreadable bodies (bad JSON, wrong media type) are bad requests like any other malformed input.
+      return reply.code(status === 415 ? 400 : status).send({ erro: error.message });
+    }
+    console.error('[server] erro interno:', error);
+    return reply.code(500).send({ erro: 'Erro interno do servidor.' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ erro: 'Não encontrado.' }));
+
+  registerAuthRoutes(app, ctx);
+  registerRideRoutes(app, ctx, { publicBaseUrl: deps.publicBaseUrl });
+  registerQueueRoutes(app, ctx);
+  registerRouteAndChatRoutes(app, ctx);
+  registerPositionRoutes(app, ctx);
+  registerPixRoutes(app, ctx, { pixKey, ...PIX_RECEIVER });
+
+  if (deps.devMode) {
+    void app.register(fastifyWebsocket);
+    void app.register(async (scoped) => registerPushSocketRoute(scoped, ctx.push));
+    registerDevRoutes(app, ctx, () => {
+      ctx.push.clearLog();
+      recreateSchema(db);
+      forgetStatements(db);
+      if (seed) seedDatabase(ctx);
+    });
+  }
+
+  registerStaticRoutes(app, {
+    appDir: deps.appDir === undefined ? undefined : resolve(deps.appDir),
+    consoleDir: deps.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : resolve(deps.consoleDir),
+  });
+
+  app.addHook('onClose', async () => {
+    ctx.push.closeAll();
+    db.close();
+  });
+  return app;
+}

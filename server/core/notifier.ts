@@ -1,0 +1,77 @@
+import { stmt } from '../db/statements.ts';
+import type { Ctx } from './context.ts';
+import { findDriver } from './drivers.ts';
+import type { DriverRow } from './drivers.ts';
+import { distanceM } from './geo.ts';
+import type { PushMessage } from './push_relay.ts';
+import { queueHead, waitingQueueRides } from './queue.ts';
+import { OFFER_RADIUS_M } from './rides.ts';
+import type { RideRow } from './rides.ts';
+import type { StandName } from './stands.ts';
+
+const money = (value: number): string => `R$ ${value.toFixed(2)}`;
+
+export function rideMessage(ride: RideRow, tipo: 'comum' | 'fila'): PushMessage {
+  const title = tipo === 'fila' ? 'Corrida da fila' : 'Nova corrida';
+  const body = `${ride.destino_texto} - ${money(ride.valor_estimado)}`;
+  return {
+    data: {
+      tipo,
+      title,
+      body,
+      corrida_id: String(ride.id),
+      origem_lat: String(ride.origem_lat),
+      origem_lon: String(ride.origem_lon),
+    },
+    notification: { title, body },
+  };
+}
+
+export function pushToDriver(ctx: Ctx, driver: DriverRow, message: PushMessage): boolean {
+  return ctx.push.send(String(driver.id), driver.push_token, message);
+}
+
+/** Tells the online, free drivers within the offer radius about a new ordinary ride. */
+export function notifyNearbyDrivers(ctx: Ctx, ride: RideRow): number {
+  const candidates = stmt(
+    ctx.db,
+    `SELECT * FROM motoristas m WHERE online = 1 AND latitude IS NOT NULL AND NOT EXISTS (
+       SELECT 1 FROM corridas c WHERE c.motorista_id = m.id
+         AND c.status IN ('corrida_aceita', 'chegando', 'chegou', 'em_andamento'))`,
+  ).all() as DriverRow[];
+  const origin = { lat: ride.origem_lat, lon: ride.origem_lon };
+  let notified = 0;
+  for (const driver of candidates) {
+    const at = { lat: driver.latitude as number, lon: driver.longitude as number };
+    if (distanceM(at, origin) <= OFFER_RADIUS_M) {
+      pushToDriver(ctx, driver, rideMessage(ride, 'comum'));
+      notified++;
+    }
+  }
+  return notified;
+}
+
+/** Tells the head of the stand's queue about the queue rides now offered to him. */
+export function notifyQueueHead(
+  ctx: Ctx,
+  stand: StandName,
+  rides = waitingQueueRides(ctx, stand),
+): number | null {
+  const head = queueHead(ctx, stand);
+  if (head === null) return null;
+  const driver = findDriver(ctx, head);
+  if (driver === undefined) return null;
+  for (const ride of rides) pushToDriver(ctx, driver, rideMessage(ride, 'fila'));
+  return head;
+}
+
+/** Runs a change of the queue and tells the new head, if the head changed and rides wait there. */
+export function withHeadWatch<T>(ctx: Ctx, stands: readonly StandName[], change: () => T): T {
+  const before = stands.map((s) => queueHead(ctx, s));
+  const result = change();
+  stands.forEach((stand, i) => {
+    const head = queueHead(ctx, stand);
+    if (head !== null && head !== before[i]) notifyQueueHead(ctx, stand);
+  });
+  return result;
+}

@@ -1,0 +1,111 @@
+import Database from 'better-sqlite3';
+import type { Database as Db } from 'better-sqlite3';
+
+// The whole dev state. Ids are integers here and text on the wire.
+const TABLES = `
+CREATE TABLE IF NOT EXISTS motoristas (
+  id INTEGER PRIMARY KEY,
+  nome TEXT NOT NULL,
+  email TEXT UNIQUE COLLATE NOCASE,
+  senha_hash TEXT,
+  online INTEGER NOT NULL DEFAULT 0,
+  simulado INTEGER NOT NULL DEFAULT 0,
+  latitude REAL,
+  longitude REAL,
+  posicao_em INTEGER,
+  posicoes_total INTEGER NOT NULL DEFAULT 0,
+  push_token TEXT UNIQUE
+);
+CREATE TABLE IF NOT EXISTS sessoes (
+  token_hash TEXT PRIMARY KEY,
+  motorista_id INTEGER NOT NULL REFERENCES motoristas(id) ON DELETE CASCADE,
+  criada_em INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS corridas (
+  id INTEGER PRIMARY KEY,
+  status TEXT NOT NULL,
+  motorista_id INTEGER REFERENCES motoristas(id),
+  origem_lat REAL NOT NULL,
+  origem_lon REAL NOT NULL,
+  destino_lat REAL NOT NULL,
+  destino_lon REAL NOT NULL,
+  destino_texto TEXT NOT NULL,
+  valor_estimado REAL NOT NULL,
+  fila_ponto TEXT,
+  cancelada_por TEXT,
+  motivo TEXT,
+  criada_em INTEGER NOT NULL,
+  atualizada_em INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS corridas_status ON corridas(status);
+CREATE INDEX IF NOT EXISTS corridas_motorista ON corridas(motorista_id, status);
+CREATE TABLE IF NOT EXISTS mensagens (
+  id INTEGER PRIMARY KEY,
+  corrida_id INTEGER NOT NULL REFERENCES corridas(id) ON DELETE CASCADE,
+  remetente TEXT NOT NULL,
+  conteudo TEXT NOT NULL,
+  enviado_em_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS mensagens_corrida ON mensagens(corrida_id, enviado_em_ms);
+CREATE TABLE IF NOT EXISTS rotas (
+  corrida_id INTEGER NOT NULL REFERENCES corridas(id) ON DELETE CASCADE,
+  fase TEXT NOT NULL,
+  versao INTEGER NOT NULL,
+  pontos TEXT NOT NULL,
+  PRIMARY KEY (corrida_id, fase)
+);
+CREATE TABLE IF NOT EXISTS fila (
+  motorista_id INTEGER PRIMARY KEY REFERENCES motoristas(id) ON DELETE CASCADE,
+  ponto TEXT NOT NULL,
+  ordem INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS fila_ponto ON fila(ponto, ordem);
+CREATE TABLE IF NOT EXISTS posicoes_historico (
+  motorista_id INTEGER NOT NULL REFERENCES motoristas(id) ON DELETE CASCADE,
+  slot INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  registrada_em INTEGER NOT NULL,
+  PRIMARY KEY (motorista_id, slot)
+);
+CREATE TABLE IF NOT EXISTS config (
+  chave TEXT PRIMARY KEY,
+  valor TEXT NOT NULL
+);
+`;
+
+const DROP_ORDER = [
+  'posicoes_historico',
+  'fila',
+  'rotas',
+  'mensagens',
+  'sessoes',
+  'corridas',
+  'motoristas',
+  'config',
+];
+
+export function openDatabase(path: string): Db {
+  const db = new Database(path);
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.exec(TABLES);
+  return db;
+}
+
+/** Drops every table and creates them again, empty. */
+export function recreateSchema(db: Db): void {
+  db.transaction(() => {
+    for (const table of DROP_ORDER) db.exec(`DROP TABLE IF EXISTS ${table}`);
+    db.exec(TABLES);
+  })();
+}
+
+export function isEmpty(db: Db): boolean {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM motoristas').get() as { n: number };
+  return row.n === 0;
+}

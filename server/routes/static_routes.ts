@@ -1,0 +1,52 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { requestOrigin } from '../http/origin.ts';
+
+export interface StaticOptions {
+  /** Absolute folder of the built app, when this server serves it. */
+  appDir?: string | undefined;
+  /** Absolute folder of the dispatch console page. */
+  consoleDir: string;
+}
+
+/** The app's `.env` with API_URL pointing here; its other lines (such as SIM_LOCATION=) are kept. */
+export async function envFileFor(origin: string, appDir: string | undefined): Promise<string> {
+  let others: string[] = [];
+  if (appDir !== undefined) {
+    try {
+      const content = await readFile(join(appDir, '.env'), 'utf8');
+      others = content
+        .split(/\r?\n/)
+        .filter((line) => line.trim().length > 0 && !/^\s*API_URL\s*=/.test(line));
+    } catch {
+      // No .env in the build: API_URL alone.
+    }
+  }
+  return [`API_URL=${origin}`, ...others].join('\n') + '\n';
+}
+
+export function registerStaticRoutes(app: FastifyInstance, options: StaticOptions): void {
+  app.get('/.env', async (request, reply) => {
+    const body = await envFileFor(requestOrigin(request), options.appDir);
+    return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(body);
+  });
+
+  void app.register(fastifyStatic, {
+    root: options.consoleDir,
+    prefix: '/console/',
+    decorateReply: false,
+    suppressWarning: true,
+  });
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+
+  if (options.appDir !== undefined) {
+    void app.register(fastifyStatic, {
+      root: options.appDir,
+      prefix: '/',
+      decorateReply: false,
+      suppressWarning: true,
+    });
+  }
+}
