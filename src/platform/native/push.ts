@@ -11,6 +11,8 @@ function toMessage(notification: PushNotificationSchema): PushMessage {
   };
 }
 
+const TOKEN_WAIT_MS = 15_000;
+
 function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
   set.add(listener);
   return () => {
@@ -34,6 +36,7 @@ export class NativePushMessaging implements PushMessaging {
   private initialized: Promise<void> | null = null;
   private token: string | null = null;
   private tokenWaiters: ((token: string | null) => void)[] = [];
+  private tokenGaveUp = false;
   private earlyTap: PushMessage | null = null;
   private initialAsked = false;
   backgroundHandler: PushMessageHandler | null = null;
@@ -44,10 +47,25 @@ export class NativePushMessaging implements PushMessaging {
   }
 
   /** Waits for the registration answer; null when registration failed. */
+  /**
+   * Waits for the registration answer, but not for ever: start-up waits for this call, and a phone whose
+   * push registration never answers must still start. A token that arrives later is passed on as a refresh.
+   */
   async getToken(): Promise<string | null> {
     await this.initialize();
     if (this.token !== null) return this.token;
-    return new Promise((resolve) => this.tokenWaiters.push(resolve));
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.tokenWaiters = this.tokenWaiters.filter((waiter) => waiter !== settle);
+        this.tokenGaveUp = true;
+        resolve(null);
+      }, TOKEN_WAIT_MS);
+      const settle = (token: string | null) => {
+        clearTimeout(timer);
+        resolve(token);
+      };
+      this.tokenWaiters.push(settle);
+    });
   }
 
   getInitialMessage(): Promise<PushMessage | null> {
@@ -75,7 +93,7 @@ export class NativePushMessaging implements PushMessaging {
 
   private async setUp(): Promise<void> {
     await PushNotifications.addListener('registration', ({ value }) => {
-      const changed = this.token !== null && this.token !== value;
+      const changed = this.token === null ? this.tokenGaveUp : this.token !== value;
       this.token = value;
       this.settleTokenWaiters(value);
       if (changed) for (const listener of [...this.tokenListeners]) listener(value);
