@@ -1,5 +1,115 @@
-import { PlaceholderPage } from './ui/placeholder_page.tsx';
+import { useEffect, useState } from 'react';
+import type { CSSProperties, FormEvent } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { eye, eyeOff } from 'ionicons/icons';
+import { _LoginMotoristaScreenState } from './login_motorista_screen_state.ts';
+import { useNavigator } from './ui/route_context.ts';
+import { useScreenState } from './ui/use_screen_state.ts';
+import './login_motorista_screen.css';
+
+const PADDING = 20;
+
+/**
+ * Height of the on-screen keyboard over the page: the part of the layout viewport the visual viewport no
+ * longer covers. Zero where the browser has no visual viewport.
+ */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = globalThis.visualViewport;
+    if (viewport === undefined || viewport === null) return;
+    const measure = (): void => {
+      setInset(Math.max(0, Math.round(globalThis.innerHeight - viewport.height - viewport.offsetTop)));
+    };
+    measure();
+    viewport.addEventListener('resize', measure);
+    viewport.addEventListener('scroll', measure);
+    return () => {
+      viewport.removeEventListener('resize', measure);
+      viewport.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return inset;
+}
+
+/** Ionic draws a field's error text only while it is marked invalid and touched. */
+function fieldClass(erro: string | null): string {
+  return erro === null ? '' : 'ion-invalid ion-touched';
+}
 
 export function LoginMotoristaScreen() {
-  return <PlaceholderPage title="Login Motorista" />;
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _LoginMotoristaScreenState(navigator));
+  const keyboardInset = useKeyboardInset();
+  const onSubmit = (event: FormEvent): void => {
+    event.preventDefault();
+    void state?._login();
+  };
+  return (
+    <IonPage className="quelvo-login">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Login Motorista</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={{ '--padding-bottom': `${PADDING + keyboardInset}px` } as CSSProperties}>
+        {state !== null && (
+          <form noValidate onSubmit={onSubmit}>
+            <IonInput
+              className={fieldClass(state.emailErro)}
+              label="Email"
+              labelPlacement="floating"
+              type="email"
+              inputmode="email"
+              autocomplete="email"
+              value={state.email}
+              errorText={state.emailErro ?? ''}
+              onIonInput={(event) => state.setEmail(String(event.detail.value ?? ''))}
+            />
+            <div className="quelvo-login__gap-16" />
+            <IonInput
+              className={fieldClass(state.senhaErro)}
+              label="Senha"
+              labelPlacement="floating"
+              type={state.senhaOculta ? 'password' : 'text'}
+              autocomplete="current-password"
+              value={state.senha}
+              errorText={state.senhaErro ?? ''}
+              onIonInput={(event) => state.setSenha(String(event.detail.value ?? ''))}
+            >
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="quelvo-login__eye"
+                aria-label={state.senhaOculta ? 'Mostrar senha' : 'Ocultar senha'}
+                onClick={() => state.alternarSenhaOculta()}
+              >
+                <IonIcon slot="icon-only" icon={state.senhaOculta ? eye : eyeOff} aria-hidden="true" />
+              </IonButton>
+            </IonInput>
+            <div className="quelvo-login__gap-24" />
+            {state.loading ? (
+              <div className="quelvo-login__progress">
+                <IonSpinner name="circular" />
+              </div>
+            ) : (
+              <IonButton expand="block" className="quelvo-login__entrar" onClick={() => void state._login()}>
+                Entrar
+              </IonButton>
+            )}
+          </form>
+        )}
+      </IonContent>
+    </IonPage>
+  );
 }
