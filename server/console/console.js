@@ -212,8 +212,14 @@ aoEnviar($.formPush, async (form) => {
     origem_lon: numero(form, 'origem_lon'),
     com_notificacao: new FormData(form).has('com_notificacao'),
   };
-  await chamar('POST', '/dev/push', preenchidos(corpo));
-  return 'Push enviado.';
+  const resposta = await chamar('POST', '/dev/push', preenchidos(corpo));
+  // The relay answers whether a phone was connected to take it.
+  const entregue =
+    typeof resposta === 'object' && resposta !== null && 'entregue' in resposta
+      ? resposta.entregue
+      : undefined;
+  if (entregue === false) throw new Error('Push não entregue: o aparelho do motorista não está conectado.');
+  return 'Push entregue.';
 });
 
 for (const artigo of $.filas.querySelectorAll('article[data-ponto]')) {
@@ -274,8 +280,15 @@ $.corridas.addEventListener('click', (evento) => {
     const escolha = $.corridas.querySelector(`select[data-status-de="${CSS.escape(id)}"]`);
     if (!(escolha instanceof HTMLSelectElement)) return;
     const status = escolha.value;
+    const motorista = $.corridas.querySelector(`select[data-motorista-de="${CSS.escape(id)}"]`);
+    const motoristaId =
+      motorista instanceof HTMLSelectElement && motorista.value !== '' ? motorista.value : undefined;
     void executar(async () => {
-      await chamar('POST', `/dev/corridas/${segmento(id)}/status`, { status });
+      await chamar(
+        'POST',
+        `/dev/corridas/${segmento(id)}/status`,
+        preenchidos({ status, motorista_id: motoristaId }),
+      );
       return `Corrida #${id}: ${status}.`;
     });
   }

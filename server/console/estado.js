@@ -3,7 +3,8 @@
 /**
  * @typedef {{ ponto: string, posicao: number | null }} LugarNaFila
  * @typedef {{ id: string, nome: string, email: string, online: boolean, latitude: number | null,
- *   longitude: number | null, fila: LugarNaFila | null, push: boolean }} Motorista
+ *   longitude: number | null, fila: LugarNaFila | null, push: boolean, conectado: boolean,
+ *   simulado: boolean }} Motorista
  * @typedef {{ remetente: string, conteudo: string, enviado_em: string }} Mensagem
  * @typedef {{ id: string, status: string, motorista_id: string | null, origem_lat: number | null,
  *   origem_lon: number | null, destino_lat: number | null, destino_lon: number | null,
@@ -75,6 +76,8 @@ function motorista(v) {
     longitude: numero(o.longitude),
     fila: lugarNaFila(o.fila),
     push: o.push_token_registrado === true,
+    conectado: o.push_conectado === true,
+    simulado: o.simulado === true,
   };
 }
 

@@ -30,6 +30,14 @@ function selo(sim, textoSim, textoNao) {
   return el('span', { class: sim ? 'selo sim' : 'selo nao' }, sim ? textoSim : textoNao);
 }
 
+/** @param {Motorista} m */
+function pushDe(m) {
+  if (m.conectado) return selo(true, 'Conectado', '');
+  return m.push
+    ? el('span', { class: 'selo aviso-push' }, 'Registrado, sem conexão')
+    : selo(false, '', 'Sem token');
+}
+
 /** @param {HTMLElement} corpo @param {Motorista[]} motoristas */
 export function renderMotoristas(corpo, motoristas) {
   if (motoristas.length === 0) {
@@ -42,11 +50,16 @@ export function renderMotoristas(corpo, motoristas) {
       el(
         'tr',
         { 'data-motorista-id': m.id },
-        el('td', {}, el('strong', {}, m.nome || `#${m.id}`), m.email ? el('small', {}, m.email) : null),
+        el(
+          'td',
+          {},
+          el('strong', {}, m.nome || `#${m.id}`),
+          el('small', {}, m.simulado ? 'simulado' : m.email),
+        ),
         el('td', {}, selo(m.online, 'Online', 'Offline')),
         el('td', { class: 'numero' }, formatarPosicao(m.latitude, m.longitude)),
         el('td', {}, m.fila ? `${m.fila.ponto} · ${m.fila.posicao ?? '?'}º` : '—'),
-        el('td', {}, selo(m.push, 'Registrado', 'Sem token')),
+        el('td', {}, pushDe(m)),
       ),
     ),
   );
@@ -62,6 +75,16 @@ function cartaoCorrida(c, porId, chatAberto) {
     { 'data-status-de': c.id, 'aria-label': `Novo status da corrida ${c.id}` },
     ...STATUS.map((s) => el('option', { value: s, selected: s === c.status }, rotuloStatus(s))),
   );
+  // A ride without a driver needs one named before it can move past "aguardando".
+  const escolherMotorista =
+    c.motorista_id === null && !encerrada
+      ? el(
+          'select',
+          { 'data-motorista-de': c.id, 'aria-label': `Motorista da corrida ${c.id}` },
+          el('option', { value: '' }, 'motorista…'),
+          ...[...porId.values()].map((m) => el('option', { value: m.id }, m.nome || `#${m.id}`)),
+        )
+      : null;
   return el(
     'li',
     { class: chatAberto === c.id ? 'corrida aberta' : 'corrida', 'data-corrida-id': c.id },
@@ -88,6 +111,7 @@ function cartaoCorrida(c, porId, chatAberto) {
       'div',
       { class: 'acoes' },
       escolha,
+      escolherMotorista,
       el('button', { type: 'button', 'data-acao': 'status', 'data-id': c.id }, 'Mudar status'),
       el(
         'button',

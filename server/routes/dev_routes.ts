@@ -28,6 +28,12 @@ import type { Reader } from '../http/validate.ts';
 
 const TOWN_CENTRE: LatLon = { lat: -5.36, lon: -49.12 };
 
+// Computed points are kept to 6 decimals (about 10 cm), as a dispatcher would type them.
+const round6 = (p: LatLon): LatLon => ({
+  lat: Math.round(p.lat * 1e6) / 1e6,
+  lon: Math.round(p.lon * 1e6) / 1e6,
+});
+
 const fare = (from: LatLon, to: LatLon): number =>
   Math.round((6 + 2.4 * (distanceM(from, to) / 1000)) * 100) / 100;
 
@@ -109,10 +115,13 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
       if (driver === undefined) throw notFound('Motorista não encontrado.');
       if (driver.latitude === null || driver.longitude === null)
         throw conflict('Motorista sem posição conhecida.');
-      origem = offsetM({ lat: driver.latitude, lon: driver.longitude }, (body.distancia_km ?? 2) * 1000, 45);
+      origem = round6(
+        offsetM({ lat: driver.latitude, lon: driver.longitude }, (body.distancia_km ?? 2) * 1000, 45),
+      );
     }
     origem ??= TOWN_CENTRE;
-    const destino = pairOrNone(body.destino_lat, body.destino_lon, 'destino') ?? offsetM(origem, 3000, 200);
+    const destino =
+      pairOrNone(body.destino_lat, body.destino_lon, 'destino') ?? round6(offsetM(origem, 3000, 200));
     const ride = insertRide(ctx, {
       origem,
       destino,
@@ -186,7 +195,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
       destino_lon: optional(longitude()),
     });
     const origem = STANDS[stand];
-    const destino = pairOrNone(body.destino_lat, body.destino_lon, 'destino') ?? offsetM(origem, 4000, 120);
+    const destino =
+      pairOrNone(body.destino_lat, body.destino_lon, 'destino') ?? round6(offsetM(origem, 4000, 120));
     const ride = insertRide(ctx, {
       origem,
       destino,
