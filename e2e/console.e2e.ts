@@ -145,31 +145,34 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
   it.each([
     { case: 'with notification', notificacao: true, expected: { title: 'Chegou?', body: 'Desça já' } },
     { case: 'data only', notificacao: false, expected: null },
-  ])('sends a push of type fila, $case, and says when no phone took it', async ({ notificacao, expected }) => {
-    const driver = await seededDriver();
-    const page = await openConsole();
-    const form = page.locator('#form-push');
-    await form.locator('select[name="motorista_id"]').selectOption(driver.id);
-    await form.locator('select[name="tipo"]').selectOption('fila');
-    await form.locator('input[name="title"]').fill('Chegou?');
-    await form.locator('input[name="body"]').fill('Desça já');
-    await form.locator('input[name="com_notificacao"]').setChecked(notificacao);
-    await form.getByRole('button', { name: 'Enviar push' }).click();
+  ])(
+    'sends a push of type fila, $case, and says when no phone took it',
+    async ({ notificacao, expected }) => {
+      const driver = await seededDriver();
+      const page = await openConsole();
+      const form = page.locator('#form-push');
+      await form.locator('select[name="motorista_id"]').selectOption(driver.id);
+      await form.locator('select[name="tipo"]').selectOption('fila');
+      await form.locator('input[name="title"]').fill('Chegou?');
+      await form.locator('input[name="body"]').fill('Desça já');
+      await form.locator('input[name="com_notificacao"]').setChecked(notificacao);
+      await form.getByRole('button', { name: 'Enviar push' }).click();
 
-    // No phone holds a push socket in this road: the relay keeps the message but reports it undelivered.
-    const notice = page.locator('#avisos .aviso').first();
-    await expect
-      .poll(() => notice.innerText())
-      .toBe('Push não entregue: o aparelho do motorista não está conectado.');
-    const pushes = field(await env.server.dev('GET', '/dev/state'), 'pushes');
-    expect(pushes).toEqual([
-      expect.objectContaining({
-        motorista_id: driver.id,
-        entregue: false,
-        message: { data: { tipo: 'fila', title: 'Chegou?', body: 'Desça já' }, notification: expected },
-      }),
-    ]);
-  });
+      // No phone holds a push socket in this road: the relay keeps the message but reports it undelivered.
+      const notice = page.locator('#avisos .aviso').first();
+      await expect
+        .poll(() => notice.innerText())
+        .toBe('Push não entregue: o aparelho do motorista não está conectado.');
+      const pushes = field(await env.server.dev('GET', '/dev/state'), 'pushes');
+      expect(pushes).toEqual([
+        expect.objectContaining({
+          motorista_id: driver.id,
+          entregue: false,
+          message: { data: { tipo: 'fila', title: 'Chegou?', body: 'Desça já' }, notification: expected },
+        }),
+      ]);
+    },
+  );
 
   it('looks tidy at desktop and phone widths', async () => {
     const driver = await placedDriver();
