@@ -10,9 +10,9 @@ export function themeFor(prefersDark: boolean): AppTheme {
 /** Applies the theme the phone's light/dark setting asks for, now and on every change; returns the unbind. */
 export function followSystemTheme(
   root: HTMLElement = document.documentElement,
-  matchMedia: ((query: string) => MediaQueryList) | undefined = globalThis.matchMedia?.bind(globalThis),
+  matchMedia: ((query: string) => MediaQueryList) | null = globalThis.matchMedia?.bind(globalThis) ?? null,
 ): () => void {
-  if (matchMedia === undefined) {
+  if (matchMedia === null) {
     applyTheme(lightTheme, root);
     return () => {};
   }

@@ -1,0 +1,63 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { LoginMotoristaScreen } from '../login_motorista_screen.tsx';
+import { SplashScreen } from '../splash_screen.tsx';
+import { FilaScreen } from '../ride/fila_screen.tsx';
+import { HomeMotoristaScreen } from '../ride/home_motorista_screen.tsx';
+import { MapaScreen } from '../ride/mapa_screen.tsx';
+import { QrCodePixScreen } from '../ride/qrcode_pix_screen.tsx';
+import { RotaAtePassageiroScreen } from '../ride/rota_ate_passageiro_screen.tsx';
+import { RotaComPassageiroScreen } from '../ride/rota_com_passageiro_screen.tsx';
+import type { RouteArguments } from './navigator.ts';
+import { buildRoutePage, RouteArgumentsError } from './routes.tsx';
+
+const origem = { latitude: -5.35, longitude: -49.1 };
+
+describe('route table', () => {
+  it.each<[string, RouteArguments | undefined, unknown, Record<string, unknown>]>([
+    ['/', undefined, LoginMotoristaScreen, {}],
+    ['/splash', undefined, SplashScreen, {}],
+    ['/home', undefined, HomeMotoristaScreen, {}],
+    ['/fila', undefined, FilaScreen, {}],
+    ['/mapa', undefined, MapaScreen, {}],
+    ['/qrcode', { corridaId: 'c-42' }, QrCodePixScreen, { corridaId: 'c-42' }],
+    ['/qrcode', undefined, QrCodePixScreen, { corridaId: '' }],
+    ['/qrcode', {}, QrCodePixScreen, { corridaId: '' }],
+    ['/qrcode', { corrida_id: 'c-42' }, QrCodePixScreen, { corridaId: '' }],
+    [
+      '/rota_ate_passageiro',
+      { corridaId: '0042', origem },
+      RotaAtePassageiroScreen,
+      { corridaId: '0042', origem },
+    ],
+    ['/rota_com_passageiro', { corrida_id: '9' }, RotaComPassageiroScreen, {}],
+    ['/rota_com_passageiro', undefined, RotaComPassageiroScreen, {}],
+    ['/nao_existe', undefined, LoginMotoristaScreen, {}],
+    ['', undefined, LoginMotoristaScreen, {}],
+    ['/Home', undefined, LoginMotoristaScreen, {}],
+    ['/home/', undefined, LoginMotoristaScreen, {}],
+    ['splash', undefined, LoginMotoristaScreen, {}],
+  ])('%j with %j builds its screen with the right props', (name, args, screen, props) => {
+    const page = buildRoutePage(name, args);
+    expect(page.type).toBe(screen);
+    expect(page.props).toEqual(props);
+  });
+
+  it.each<[string, RouteArguments | undefined]>([
+    ['no map', undefined],
+    ['an empty map', {}],
+    ['no origem', { corridaId: '1' }],
+    ['no corridaId', { origem }],
+    ['a numeric corridaId', { corridaId: 1, origem }],
+    ['origem as a pair', { corridaId: '1', origem: [-5.35, -49.1] }],
+    ['origem with text coordinates', { corridaId: '1', origem: { latitude: '-5.35', longitude: '-49.1' } }],
+    ['origem with NaN', { corridaId: '1', origem: { latitude: Number.NaN, longitude: 0 } }],
+    ['the other route\u2019s key', { corrida_id: '1', origem }],
+  ])('"/rota_ate_passageiro" with %s cannot be built', (_case, args) => {
+    expect(() => buildRoutePage('/rota_ate_passageiro', args)).toThrow(RouteArgumentsError);
+  });
+
+  it('"/qrcode" with a ride id that is not text cannot be built', () => {
+    expect(() => buildRoutePage('/qrcode', { corridaId: 42 })).toThrow(RouteArgumentsError);
+  });
+});
