@@ -38,7 +38,10 @@ export type ChromiumLookup = { path: string } | { skip: true };
 export function resolveChromium(env: NodeJS.ProcessEnv = process.env): ChromiumLookup {
   const path = findChromium(env);
   if (path !== undefined) return { path };
-  if (env['CI'] === 'true') throw new Error(MISSING_MESSAGE.replace('; skipping', '; CI=true, failing'));
-  console.warn(`\n  ${'!'.repeat(60)}\n  ${MISSING_MESSAGE}\n  ${'!'.repeat(60)}\n`);
+  const explicit = env['CHROMIUM_PATH']?.trim();
+  const why = explicit ? ` (CHROMIUM_PATH=${explicit} is not an executable file)` : '';
+  if (env['CI'] === 'true')
+    throw new Error(`${MISSING_MESSAGE.replace('; skipping', '; CI=true, failing')}${why}`);
+  console.warn(`\n  ${'!'.repeat(60)}\n  ${MISSING_MESSAGE}${why}\n  ${'!'.repeat(60)}\n`);
   return { skip: true };
 }

@@ -69,6 +69,13 @@ describe('finding Chromium', () => {
     );
   });
 
+  it('names a CHROMIUM_PATH that points at nothing', () => {
+    const missing = join(dir, 'missing');
+    expect(() => resolveChromium({ CHROMIUM_PATH: missing, CI: 'true' })).toThrow(
+      `CI=true, failing (CHROMIUM_PATH=${missing} is not an executable file)`,
+    );
+  });
+
   it('hands back the path it found', () => {
     const path = executable(dir, 'bin/chromium');
     expect(resolveChromium({ PATH: bin, CI: 'true' })).toEqual({ path });
