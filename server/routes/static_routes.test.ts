@@ -1,0 +1,113 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../test_support.ts';
+import type { TestServer } from '../test_support.ts';
+
+let dir: string;
+let s: TestServer | undefined;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quelvo-static-'));
+  mkdirSync(join(dir, 'dist', 'assets'), { recursive: true });
+  writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Quelvo Motorista</title>');
+  writeFileSync(join(dir, 'dist', 'assets', 'app.js'), 'console.log(1)');
+  mkdirSync(join(dir, 'console'));
+  writeFileSync(join(dir, 'console', 'index.html'), '<!doctype html><title>Central</title>');
+});
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('serving the app and the console', () => {
+  it.each([
+    ['no .env in the build', undefined, 'API_URL=http://192.168.0.7:8787\n'],
+    [
+      'a .env with an old API_URL and a SIM_LOCATION',
+      'API_URL=https://old.example\nSIM_LOCATION=-5.35,-49.10\n',
+      'API_URL=http://192.168.0.7:8787\nSIM_LOCATION=-5.35,-49.10\n',
+    ],
+  ])('/.env with %s points the app at the origin it came from', async (_name, file, expected) => {
+    if (file !== undefined) writeFileSync(join(dir, 'dist', '.env'), file);
+    s = await startTestServer({ appDir: join(dir, 'dist') });
+    const res = await s.call('GET', '/.env', { headers: { host: '192.168.0.7:8787' } });
+    expect(res.status).toBe(200);
+    expect(res.text).toBe(expected);
+  });
+
+  it('serves the built app at / and the console at /console/', async () => {
+    s = await startTestServer({ appDir: join(dir, 'dist'), consoleDir: join(dir, 'console') });
+    expect((await s.call('GET', '/')).text).toContain('Quelvo Motorista');
+    expect((await s.call('GET', '/assets/app.js')).text).toBe('console.log(1)');
+    expect((await s.call('GET', '/console')).headers['location']).toBe('/console/');
+    expect((await s.call('GET', '/console/')).text).toContain('Central');
+  });
+
+  it('answers 404 for the console while its folder is absent', async () => {
+    s = await startTestServer({ consoleDir: join(dir, 'nada') });
+    expect((await s.call('GET', '/console/')).status).toBe(404);
+  });
+});
+
+describe('CORS', () => {
+  it('answers the preflight of any API path and exposes etag', async () => {
+    s = await startTestServer();
+    const pre = await s.call('OPTIONS', '/rotas/carregar_rota?corrida_id=1&fase=em_corrida', {
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, POST, OPTIONS',
+      'access-control-allow-headers': 'Authorization, Content-Type, If-None-Match',
+    });
+    const get = await s.call('GET', '/rastreamento/posicoes_atuais', {
+      headers: { origin: 'http://localhost:5173' },
+    });
+    expect(get.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-expose-headers': 'etag',
+    });
+  });
+});
+
+describe('dev mode off', () => {
+  it.each([
+    ['GET', '/dev/state'],
+    ['POST', '/dev/reset'],
+    ['POST', '/dev/corridas'],
+    ['GET', '/dev/push/ws'],
+  ] as const)('%s %s answers 404', async (method, url) => {
+    s = await startTestServer({ devMode: false });
+    const res = await s.call(method, url, method === 'POST' ? { body: {} } : {});
+    expect(res.status).toBe(404);
+    // The API itself is there.
+    expect((await s.call('GET', '/rastreamento/posicoes_atuais')).status).toBe(200);
+  });
+});
+
+describe('dev reset', () => {
+  it('brings back the seeded state', async () => {
+    s = await startTestServer();
+    await s.dev('/dev/corridas');
+    await s.dev('/dev/filas/P2/motoristas');
+    await s.dev('/dev/config', { fila_formato: 'objeto' });
+    const { token } = await s.login();
+    expect((await s.dev('/dev/reset')).status).toBe(200);
+    const state = await s.state();
+    expect(state.corridas).toEqual([]);
+    expect(state.filas).toEqual({ P2: [], Aeroporto: [] });
+    expect(state.motoristas.map((m) => m.nome)).toEqual([
+      'João Motorista',
+      'Maria Souza',
+      'Pedro Alves',
+      'Ana Lima',
+    ]);
+    expect((state as unknown as { config: unknown }).config).toEqual({ fila_formato: 'array' });
+    // Sessions are gone with the old state.
+    expect((await s.call('GET', '/auth/motoristas/verificar_token', { token })).status).toBe(401);
+    expect((await s.login()).id).toBe('1');
+  });
+});

@@ -1,0 +1,45 @@
+import { DEV_PIX_KEY } from './app.ts';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dbPath: string;
+  seed: boolean;
+  devMode: boolean;
+  pixKey: string;
+  publicBaseUrl?: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'on', 'yes', 'sim'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no', 'nao', 'não'].includes(raw)) return false;
+  throw new Error(`${name}: use 1/0, true/false ou on/off (recebido "${env[name]}")`);
+}
+
+/** Settings from the environment; loopback and a local database unless told otherwise. */
+export function readServerEnv(env: Env): ServerSettings {
+  const portText = env['PORT']?.trim() || '8787';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    throw new Error(`PORT: número de porta inválido "${portText}"`);
+  const settings: ServerSettings = {
+    port,
+    host: env['HOST']?.trim() || '127.0.0.1',
+    dbPath: env['DB_PATH']?.trim() || 'data/quelvo.sqlite',
+    seed: flag(env, 'SEED', true),
+    devMode: flag(env, 'DEV_MODE', true),
+    pixKey: env['PIX_KEY']?.trim() || DEV_PIX_KEY,
+  };
+  const base = env['PUBLIC_BASE_URL']?.trim();
+  if (base !== undefined && base !== '') {
+    const url = new URL(base);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Error('PUBLIC_BASE_URL: use http ou https');
+    settings.publicBaseUrl = url.origin;
+  }
+  return settings;
+}
