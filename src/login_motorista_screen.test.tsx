@@ -126,4 +126,26 @@ describe('LoginMotoristaScreen', () => {
     });
     await waitFor(() => expect(navigatorKey.currentState?.current.name).toBe('/splash'));
   });
+
+  it('pads the foot of the form by 20 plus the height of the on-screen keyboard', () => {
+    const viewport = Object.assign(new EventTarget(), { height: 800, offsetTop: 0 });
+    vi.stubGlobal('visualViewport', viewport);
+    vi.stubGlobal('innerHeight', 800);
+    openLogin();
+    const padding = (): string =>
+      document.querySelector<HTMLElement>('ion-content')?.style.getPropertyValue('--padding-bottom') ?? '';
+    expect(padding()).toBe('20px');
+
+    act(() => {
+      viewport.height = 480;
+      viewport.dispatchEvent(new Event('resize'));
+    });
+    expect(padding()).toBe('340px');
+
+    act(() => {
+      viewport.height = 800;
+      viewport.dispatchEvent(new Event('resize'));
+    });
+    expect(padding()).toBe('20px');
+  });
 });
