@@ -23,6 +23,10 @@ export interface AppTheme {
   readonly appBarForeground: string;
   readonly pageBackground: string;
   readonly cardColor: string;
+  /** Dialogs and other surfaces floating above the page. */
+  readonly dialogColor: string;
+  /** Text buttons (a dialog's "no"): the primary green is too dark to read on a dark dialog. */
+  readonly textButtonColor: string;
   readonly raisedButton: RaisedButtonTheme;
   readonly bodyTextSize: number;
   readonly bodyTextColor: string;
@@ -41,6 +45,8 @@ export const lightTheme: AppTheme = {
   pageBackground: '#F5F5F5',
   // Material's default card colour on a light theme.
   cardColor: '#FFFFFF',
+  dialogColor: '#FFFFFF',
+  textButtonColor: PRIMARY,
   raisedButton: { background: '#000000', foreground: '#FFFFFF', fontWeight: 'bold', borderRadius: 8 },
   bodyTextSize: 16,
   bodyTextColor: 'rgba(0, 0, 0, 0.87)',
@@ -55,6 +61,9 @@ export const darkTheme: AppTheme = {
   appBarForeground: '#FFFFFF',
   pageBackground: '#000000',
   cardColor: '#303030',
+  // Material's dark dialog colour.
+  dialogColor: '#424242',
+  textButtonColor: '#4CAF50',
   raisedButton: { background: PRIMARY, foreground: '#FFFFFF', fontWeight: 'bold', borderRadius: 8 },
   bodyTextSize: 16,
   bodyTextColor: '#FFFFFF',
@@ -131,6 +140,8 @@ export function themeVariables(theme: AppTheme): Record<string, string | null> {
     '--ion-toolbar-background': theme.appBarBackground,
     '--ion-toolbar-color': theme.appBarForeground,
     '--ion-card-background': theme.cardColor,
+    '--ion-overlay-background-color': theme.dialogColor,
+    '--quelvo-text-button-color': theme.textButtonColor,
     '--ion-item-background': theme.brightness === 'dark' ? theme.cardColor : '#FFFFFF',
     '--quelvo-raised-background': theme.raisedButton.background,
     '--quelvo-raised-color': theme.raisedButton.foreground,
