@@ -109,6 +109,30 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
     expect((await state()).filas['P2']?.map((e) => e.nome)).not.toContain('Zé Simulado');
   });
 
+  it('offers a queue ride at a stand and switches the queue answer format', async () => {
+    await env.server.dev('POST', '/dev/filas/Aeroporto/motoristas', { nome: 'Rita' });
+    const page = await openConsole();
+    const aeroporto = page.locator('#filas article[data-ponto="Aeroporto"]');
+    const oferta = aeroporto.locator('form[data-acao="oferecer"]');
+    await oferta.locator('input[name="destino_texto"]').fill('Hotel Itacaiúnas');
+    await oferta.locator('input[name="valor_estimado"]').fill('31');
+    await oferta.getByRole('button', { name: 'Oferecer corrida de fila' }).click();
+
+    await expect
+      .poll(() => page.locator('#avisos .aviso').first().innerText())
+      .toMatch(/^Corrida de fila #\S+ oferecida em Aeroporto\.$/);
+    const ride = (await state()).corridas.find((c) => c.destino_texto === 'Hotel Itacaiúnas');
+    expect(ride).toMatchObject({ status: 'aguardando', valor_estimado: 31 });
+    await rideCard(page, ride?.id ?? '')
+      .locator('.selo.fila', { hasText: 'Fila Aeroporto' })
+      .waitFor();
+
+    await page.locator('#fila-formato').selectOption('objeto');
+    await expect
+      .poll(async () => field(field(await env.server.dev('GET', '/dev/state'), 'config'), 'fila_formato'))
+      .toBe('objeto');
+  });
+
   it('plays the passenger: chats, sees the status move, cancels', async () => {
     const driver = await placedDriver();
     await env.server.dev('POST', '/dev/corridas', { perto_de_motorista: driver.id, destino_texto: 'Centro' });
@@ -173,6 +197,35 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
       ]);
     },
   );
+
+  it('fills the pickup point of a corrida_aceita push from the chosen ride', async () => {
+    await env.server.dev('POST', '/dev/corridas', {
+      origem_lat: -5.35,
+      origem_lon: -49.1,
+      destino_texto: 'Folha 28',
+    });
+    const ride = (await state()).corridas.find((c) => c.destino_texto === 'Folha 28');
+    if (ride === undefined) throw new Error('ride not created');
+    const driver = await seededDriver();
+    const page = await openConsole();
+    const form = page.locator('#form-push');
+    await form.locator('select[name="motorista_id"]').selectOption(driver.id);
+    await form.locator('select[name="tipo"]').selectOption('corrida_aceita');
+    await form.locator('select[name="corrida_id"]').selectOption(ride.id);
+    await form.getByRole('button', { name: 'Enviar push' }).click();
+
+    await expect.poll(() => page.locator('#avisos .aviso').count()).toBe(1);
+    // The new ride was also pushed to the online drivers nearby; only the seeded one's push is ours.
+    const pushes = field(await env.server.dev('GET', '/dev/state'), 'pushes');
+    const his = Array.isArray(pushes) ? pushes.filter((p) => field(p, 'motorista_id') === driver.id) : pushes;
+    expect(his).toEqual([
+      expect.objectContaining({
+        message: expect.objectContaining({
+          data: { tipo: 'corrida_aceita', corrida_id: ride.id, origem_lat: '-5.35', origem_lon: '-49.1' },
+        }),
+      }),
+    ]);
+  });
 
   it('looks tidy at desktop and phone widths', async () => {
     const driver = await placedDriver();

@@ -105,7 +105,21 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   };
 }
 
+/** Waits for the page's finite animations (route transitions, fades) to end; spinners loop and are ignored. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5_000 },
+  );
+}
+
+/** A full-page picture in e2e/artifacts/, taken once the page has stopped moving. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await settle(page);
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const path = join(ARTIFACTS_DIR, `${name}.png`);
   await page.screenshot({ path, fullPage: true });

@@ -214,7 +214,12 @@ aoEnviar($.formPush, async (form) => {
   };
   // The tap on a "corrida_aceita" push opens the pickup only with the pickup point: take the ride's own.
   const corrida = estado?.corridas.find((c) => c.id === corpo.corrida_id);
-  if (corpo.tipo === 'corrida_aceita' && corrida && corpo.origem_lat === undefined && corpo.origem_lon === undefined) {
+  if (
+    corpo.tipo === 'corrida_aceita' &&
+    corrida &&
+    corpo.origem_lat === undefined &&
+    corpo.origem_lon === undefined
+  ) {
     corpo.origem_lat = corrida.origem_lat ?? undefined;
     corpo.origem_lon = corrida.origem_lon ?? undefined;
   }
