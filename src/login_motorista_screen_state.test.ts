@@ -225,17 +225,21 @@ describe('a failed login', () => {
     { caso: 'a null driver object', body: { token: TOKEN, motorista: null } },
     { caso: 'a numeric driver id', body: { token: TOKEN, motorista: { id: 7 } } },
     { caso: 'a driver without "id"', body: { token: TOKEN, motorista: {} } },
-  ])('$caso: the token stays stored, the screen stays, a connection message', async ({ body }) => {
-    backend.on('POST', LOGIN, { status: 200, body });
-    preencher('motorista@quelvo.dev', 'quelvo123');
+  ])(
+    "$caso: the token stays stored without an earlier driver's id, a connection message",
+    async ({ body }) => {
+      storage.values.set(SecureKeys.usuarioId, 'motorista-anterior');
+      backend.on('POST', LOGIN, { status: 200, body });
+      preencher('motorista@quelvo.dev', 'quelvo123');
 
-    await state._login();
+      await state._login();
 
-    expect(Object.fromEntries(storage.values)).toEqual({ auth_token: TOKEN });
-    expect(Messenger.texts).toEqual([ERRO_CONEXAO]);
-    expect(navigator.current.name).toBe('/');
-    expect(state.loading).toBe(false);
-  });
+      expect(Object.fromEntries(storage.values)).toEqual({ auth_token: TOKEN });
+      expect(Messenger.texts).toEqual([ERRO_CONEXAO]);
+      expect(navigator.current.name).toBe('/');
+      expect(state.loading).toBe(false);
+    },
+  );
 
   it('shows a connection message when the token cannot be stored', async () => {
     backend.on('POST', LOGIN, { status: 200, body: { token: TOKEN, motorista: { id: 'm-7' } } });

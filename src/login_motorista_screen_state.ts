@@ -65,7 +65,12 @@ export class _LoginMotoristaScreenState extends ScreenState {
       const storage = platform().secureStorage;
       await storage.write(SecureKeys.authToken, resposta.token);
       const motoristaId = motoristaIdOf(resposta.motorista);
-      if (motoristaId === null) throw new BackendFailure('login answer without the driver\'s "id"');
+      if (motoristaId === null) {
+        // The new token must not travel with an earlier driver's id: his positions and acceptances would
+        // be sent in the other driver's name.
+        await storage.delete(SecureKeys.usuarioId);
+        throw new BackendFailure('login answer without the driver\'s "id"');
+      }
       await storage.write(SecureKeys.usuarioId, motoristaId);
       await salvarTokenFcm();
       console.log('✅ Token salvo no login');
