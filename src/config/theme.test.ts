@@ -4,24 +4,28 @@ import { applyTheme, darkTheme, ionColorVariables, lightTheme, themeVariables } 
 
 describe('themes', () => {
   it.each([
-    ['light', lightTheme, '#F5F5F5', '#000000', 'rgba(0, 0, 0, 0.87)'],
-    ['dark', darkTheme, '#000000', '#1B5E20', '#FFFFFF'],
-  ])('%s: green app bars, its page, raised buttons and body text', (_name, theme, page, raised, text) => {
-    const variables = themeVariables(theme);
-    expect(variables).toMatchObject({
-      '--ion-color-primary': '#1B5E20',
-      '--ion-color-secondary': '#4CAF50',
-      '--ion-toolbar-background': '#1B5E20',
-      '--ion-toolbar-color': '#FFFFFF',
-      '--ion-background-color': page,
-      '--ion-text-color': text,
-      '--quelvo-raised-background': raised,
-      '--quelvo-raised-color': '#FFFFFF',
-      '--quelvo-raised-weight': 'bold',
-      '--quelvo-raised-radius': '8px',
-      '--quelvo-body-text-size': '16px',
-    });
-  });
+    ['light', lightTheme, '#F5F5F5', '#000000', 'rgba(0, 0, 0, 0.87)', '#FFFFFF'],
+    ['dark', darkTheme, '#000000', '#1B5E20', '#FFFFFF', '#424242'],
+  ])(
+    '%s: green app bars, its page, raised buttons, body text and dialogs',
+    (_name, theme, page, raised, text, dialog) => {
+      const variables = themeVariables(theme);
+      expect(variables).toMatchObject({
+        '--ion-color-primary': '#1B5E20',
+        '--ion-color-secondary': '#4CAF50',
+        '--ion-toolbar-background': '#1B5E20',
+        '--ion-toolbar-color': '#FFFFFF',
+        '--ion-background-color': page,
+        '--ion-text-color': text,
+        '--quelvo-raised-background': raised,
+        '--quelvo-raised-color': '#FFFFFF',
+        '--quelvo-raised-weight': 'bold',
+        '--quelvo-raised-radius': '8px',
+        '--quelvo-body-text-size': '16px',
+        '--ion-overlay-background-color': dialog,
+      });
+    },
+  );
 
   it('gives Ionic the derived variables of a colour', () => {
     expect(ionColorVariables('primary', '#1B5E20')).toEqual({
