@@ -234,6 +234,9 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
       destino_texto: 'Shopping Pátio Marabá',
       valor_estimado: 18,
     });
+    const ride = (await state()).corridas[0];
+    if (ride === undefined) throw new Error('ride not created');
+    await env.server.dev('POST', `/dev/corridas/${ride.id}/mensagens`, { conteudo: 'Estou de camisa azul' });
     await env.server.dev('POST', '/dev/filas/P2/motoristas', { nome: 'Carlos' });
     await env.server.dev('POST', '/dev/filas/P2/motoristas', { nome: 'Ana' });
     for (const [name, viewport] of [
@@ -243,6 +246,8 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
       const page = await openConsole(viewport);
       await page.locator('#lista-corridas li').first().waitFor();
       await page.locator('#filas [data-ordem] li', { hasText: 'Ana' }).waitFor();
+      await rideCard(page, ride.id).getByRole('button', { name: 'Chat (1)' }).click();
+      await page.locator('#chat-mensagens li', { hasText: 'Estou de camisa azul' }).waitFor();
       // Nothing may stick out sideways on a phone.
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
