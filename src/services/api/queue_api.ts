@@ -1,4 +1,5 @@
 import { BackendClient, type BackendAnswer } from '../backend_client.ts';
+import { decodeJson, isJsonObject, type JsonObject } from './json_reader.ts';
 
 // The taxi-stand queue: is a queue ride waiting, the queue in order, accept and refuse.
 
@@ -39,4 +40,24 @@ export async function recusarCorridaFila(authToken: string): Promise<BackendAnsw
 /** Accept and refuse succeed with any 2xx status. */
 export function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
+}
+
+export interface CorridasFila {
+  /** Elements of an array answer, whatever they are; 1 for a found ride, 0 for anything else. */
+  readonly itens: number;
+  /** The queue rides: the object elements of an array, or the found object itself. */
+  readonly corridas: readonly JsonObject[];
+}
+
+const NENHUMA: CorridasFila = { itens: 0, corridas: [] };
+
+/** A 200 answer of verificar_corrida_fila; a body that is not JSON is a failure, a blank one means none. */
+export function readCorridasFila(body: string): CorridasFila {
+  const texto = body.trim();
+  if (texto === '') return NENHUMA;
+  const valor = decodeJson(texto);
+  if (Array.isArray(valor)) return { itens: valor.length, corridas: valor.filter(isJsonObject) };
+  // The found ride comes as the object itself, not wrapped.
+  if (isJsonObject(valor) && valor['status'] === 'corrida encontrada') return { itens: 1, corridas: [valor] };
+  return NENHUMA;
 }
