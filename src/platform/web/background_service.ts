@@ -1,12 +1,153 @@
-import { UnimplementedError } from '../ports.ts';
-import type { BackgroundService, BackgroundServiceConfig } from '../ports.ts';
+import { platform } from '../platform.ts';
+import type { BackgroundService, BackgroundServiceConfig, LocationProvider } from '../ports.ts';
+import { readWorkerMessage } from './tracking_messages.ts';
+import type { PageToWorker, WorkerToPage } from './tracking_messages.ts';
 
-// The Web-Worker tracking service is not built yet: every call fails loudly instead of pretending to run.
-export const webBackgroundService = {
-  configure: (_config: BackgroundServiceConfig) =>
-    Promise.reject(new UnimplementedError('background tracking')),
-  start: () => Promise.reject(new UnimplementedError('background tracking')),
-  invoke: (_method: string, _data?: Record<string, unknown> | null) => {
-    throw new UnimplementedError('background tracking');
-  },
-} satisfies BackgroundService;
+/** The page's view of the tracking worker (a `Worker`, or a stand-in in tests). */
+export interface TrackingWorker {
+  postMessage(message: unknown): void;
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+export interface WebBackgroundServiceOptions {
+  createWorker?: () => TrackingWorker;
+  /** Where the worker's fixes come from; the app's location port when absent. */
+  location?: () => LocationProvider;
+}
+
+interface Session {
+  worker: TrackingWorker;
+  ready: Promise<boolean>;
+  isReady: boolean;
+  /** "stopService" was sent: the worker is on its way out and a new start needs a new worker. */
+  stopping: boolean;
+  /** Messages sent before the worker listened. */
+  queued: PageToWorker[];
+}
+
+function createTrackingWorker(): TrackingWorker {
+  return new Worker(new URL('./tracking_worker.ts', import.meta.url), { type: 'module' });
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The tracking service on the web: a Web Worker is its own context. Only the two messages go in; the worker
+ * asks the page for location answers. The browser has no permanent notification for a worker, so the
+ * notification settings are kept but nothing is shown.
+ */
+export class WebBackgroundService implements BackgroundService {
+  private readonly createWorker: () => TrackingWorker;
+  private readonly location: () => LocationProvider;
+  private session: Session | null = null;
+  private config: BackgroundServiceConfig | null = null;
+
+  constructor(options: WebBackgroundServiceOptions = {}) {
+    this.createWorker = options.createWorker ?? createTrackingWorker;
+    this.location = options.location ?? (() => platform().location);
+  }
+
+  get isRunning(): boolean {
+    return this.session !== null && !this.session.stopping;
+  }
+
+  configure(config: BackgroundServiceConfig): Promise<void> {
+    this.config = config;
+    return Promise.resolve();
+  }
+
+  start(): Promise<boolean> {
+    if (this.config === null) return Promise.reject(new Error('background service started before configure'));
+    const current = this.session;
+    if (current !== null && !current.stopping) return current.ready;
+    // A worker told to stop would drop what this start sends it: end it now and start afresh.
+    if (current !== null) this.end(current);
+    return this.launch();
+  }
+
+  invoke(method: string, data: Record<string, unknown> | null = null): void {
+    const session = this.session;
+    if (session === null || session.stopping) return;
+    if (method === 'stopService') session.stopping = true;
+    this.send(session, { type: 'invoke', method, data });
+  }
+
+  private launch(): Promise<boolean> {
+    let worker: TrackingWorker;
+    try {
+      worker = this.createWorker();
+    } catch (error) {
+      console.log(`[SERVICE] ${describe(error)}`);
+      return Promise.resolve(false);
+    }
+    let settle: (runs: boolean) => void = () => {};
+    const session: Session = {
+      worker,
+      ready: new Promise<boolean>((resolve) => (settle = resolve)),
+      isReady: false,
+      stopping: false,
+      queued: [],
+    };
+    this.session = session;
+    worker.addEventListener('message', (event) => {
+      const message = readWorkerMessage((event as MessageEvent<unknown>).data);
+      if (message === null) return;
+      if (message.type === 'ready') {
+        session.isReady = true;
+        for (const queued of session.queued.splice(0)) worker.postMessage(queued);
+        settle(true);
+      } else if (message.type === 'stopped') {
+        this.end(session);
+      } else {
+        void this.answer(session, message);
+      }
+    });
+    worker.addEventListener('error', (event) => {
+      console.log(`[SERVICE] ${(event as ErrorEvent).message ?? 'tracking worker failed'}`);
+      // A worker that never came up does not run; one that did keeps its loop (the error was one tick's).
+      if (!session.isReady) {
+        this.end(session);
+        settle(false);
+      }
+    });
+    return session.ready;
+  }
+
+  private send(session: Session, message: PageToWorker): void {
+    if (session.isReady) session.worker.postMessage(message);
+    else session.queued.push(message);
+  }
+
+  private end(session: Session): void {
+    session.worker.terminate();
+    session.stopping = true;
+    if (this.session === session) this.session = null;
+  }
+
+  private async answer(session: Session, request: Exclude<WorkerToPage, { type: 'ready' | 'stopped' }>) {
+    let reply: PageToWorker;
+    try {
+      const location = this.location();
+      if (request.type === 'fix-request') {
+        reply = { type: 'fix', id: request.id, position: await location.getCurrentPosition(request.options) };
+      } else {
+        const value =
+          request.call === 'isLocationServiceEnabled'
+            ? await location.isLocationServiceEnabled()
+            : request.call === 'checkPermission'
+              ? await location.checkPermission()
+              : await location.requestPermission();
+        reply = { type: 'location-answer', id: request.id, value };
+      }
+    } catch (error) {
+      const type = request.type === 'fix-request' ? 'fix-error' : 'location-error';
+      reply = { type, id: request.id, message: describe(error) };
+    }
+    if (this.session === session) session.worker.postMessage(reply);
+  }
+}
+
+export const webBackgroundService = new WebBackgroundService();
