@@ -89,7 +89,8 @@ export function createServer(deps: ServerDeps): FastifyInstance {
   registerPixRoutes(app, ctx, { pixKey, ...PIX_RECEIVER });
 
   if (deps.devMode) {
-    void app.register(fastifyWebsocket);
+    // Phones only send a short registration; anything big is refused by the socket itself.
+    void app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
     void app.register(async (scoped) => registerPushSocketRoute(scoped, ctx.push));
     registerDevRoutes(app, ctx, () => {
       ctx.push.clearLog();

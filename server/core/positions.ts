@@ -41,6 +41,19 @@ export function reportPosition(ctx: Ctx, driverId: number, at: LatLon): { status
   })();
 }
 
+/**
+ * The offer search also carries the driver's position: keep it as his latest, so the pickup leg knows
+ * where he is even before the first report of the tracking service. Queues follow the reports only.
+ */
+export function notePosition(ctx: Ctx, driverId: number, at: LatLon): void {
+  stmt(ctx.db, 'UPDATE motoristas SET latitude = ?, longitude = ?, posicao_em = ? WHERE id = ?').run(
+    at.lat,
+    at.lon,
+    ctx.now(),
+    driverId,
+  );
+}
+
 export interface CurrentPosition {
   user_id: string;
   motorista: true;

@@ -8,7 +8,10 @@ import { readObject, text } from '../http/validate.ts';
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/auth/motoristas/login', async (request, reply) => {
-    const body = readObject(request.body, { email: text({ max: 254 }), senha: text({ max: 256 }) });
+    const body = readObject(request.body, {
+      email: text({ max: 254 }),
+      senha: text({ max: 256, trim: false }),
+    });
     const session = login(ctx, body.email, body.senha);
     if (session === null) return reply.code(401).send({ erro: 'E-mail ou senha inválidos.' });
     return { token: session.token, motorista: driverJson(session.driver) };

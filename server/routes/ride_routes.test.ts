@@ -128,6 +128,18 @@ describe('acceptance', () => {
     expect(res.body).toEqual({ erro: expect.any(String) });
   });
 
+  it('the offer search keeps the driver position the pickup leg answers', async () => {
+    const id = await newRide();
+    await s.call('POST', '/home/motoristas/corridas_disponiveis', {
+      token: joao.token,
+      body: { latitude: -5.3611, longitude: -49.1181 },
+    });
+    await accept(joao.token, joao.id, id);
+    expect((await post('/test/rota_ate_passageiro', id)).body).toMatchObject({
+      posicao_motorista: { lat: -5.3611, lon: -49.1181 },
+    });
+  });
+
   it('refuses a body naming another driver than the session (403) and changes nothing', async () => {
     const id = await newRide();
     const res = await accept(joao.token, '2', id);

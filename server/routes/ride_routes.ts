@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../core/context.ts';
 import { findDriver } from '../core/drivers.ts';
 import { withHeadWatch } from '../core/notifier.ts';
+import { notePosition } from '../core/positions.ts';
 import { queueHead } from '../core/queue.ts';
 import type { RideState } from '../core/ride_states.ts';
 import {
@@ -28,8 +29,9 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx, options: Ride
     readObject(request.body, { corrida_id: idText() }).corrida_id;
 
   app.post('/home/motoristas/corridas_disponiveis', async (request) => {
-    requireDriver(ctx, request);
+    const driver = requireDriver(ctx, request);
     const at = readObject(request.body, { latitude: latitude(), longitude: longitude() });
+    notePosition(ctx, driver.id, { lat: at.latitude, lon: at.longitude });
     return { corridas: availableRides(ctx, { lat: at.latitude, lon: at.longitude }).map(rideJson) };
   });
 
