@@ -1,0 +1,83 @@
+import { IonButton, IonCard, IonItem, IonLabel, IonList } from '@ionic/react';
+import type { JsonObject } from '../services/api/json_reader.ts';
+import type { _HomeMotoristaScreenState } from './home_motorista_state.ts';
+import { destinoDaOferta, idDaOferta, valorDaOferta } from './home_offers.ts';
+
+// The part of the home screen below the map: status button, divider, queue card and offers.
+
+export const CARREGANDO_STATUS = 'Carregando status...';
+export const FICAR_DISPONIVEL = '🚗 Ficar disponível para corridas';
+export const SAIR_DISPONIVEL = '⛔ Sair do modo disponível';
+export const NENHUMA_CORRIDA = 'Nenhuma corrida disponível no momento.';
+
+interface Props {
+  readonly state: _HomeMotoristaScreenState;
+}
+
+export function BotaoStatus({ state }: Props) {
+  const modo = state.carregandoStatus ? 'carregando' : state.online ? 'online' : 'offline';
+  const texto = { carregando: CARREGANDO_STATUS, online: SAIR_DISPONIVEL, offline: FICAR_DISPONIVEL }[modo];
+  return (
+    <IonButton
+      expand="block"
+      className={`home-status home-status--${modo}`}
+      disabled={state.carregandoStatus}
+      onClick={() => void state._alternarStatusOnline()}
+    >
+      {texto}
+    </IonButton>
+  );
+}
+
+export function CardFilaDisponivel({ onIrParaFila }: { readonly onIrParaFila: () => void }) {
+  return (
+    <div className="home-fila" data-testid="card-fila">
+      <div className="home-fila__titulo">🚕 Corrida de FILA disponível</div>
+      <div className="home-fila__texto">Acesse a tela de Fila para visualizar e aceitar.</div>
+      <IonButton expand="block" className="home-fila__botao" onClick={onIrParaFila}>
+        Ir para a Fila
+      </IonButton>
+    </div>
+  );
+}
+
+function CardOferta({ state, oferta }: Props & { readonly oferta: JsonObject }) {
+  const aceitando = state.estaAceitando(oferta);
+  return (
+    <IonCard className="home-oferta" data-corrida={idDaOferta(oferta)}>
+      <IonItem lines="none" className="home-oferta__item">
+        <IonLabel>
+          <h2 className="home-oferta__destino">{destinoDaOferta(oferta)}</h2>
+          <p className="home-oferta__valor">{valorDaOferta(oferta)}</p>
+        </IonLabel>
+        <IonButton
+          slot="end"
+          className="home-oferta__aceitar"
+          disabled={aceitando}
+          onClick={() => void state._aceitarCorrida(oferta)}
+        >
+          {aceitando ? 'Aceitando...' : 'Aceitar'}
+        </IonButton>
+      </IonItem>
+    </IonCard>
+  );
+}
+
+/** The queue card (while a queue ride waits) above the offer area, which fills the rest. */
+export function AreaInferior({ state, onIrParaFila }: Props & { readonly onIrParaFila: () => void }) {
+  return (
+    <div className="home-inferior">
+      {state.temCorridaFila && <CardFilaDisponivel onIrParaFila={onIrParaFila} />}
+      {state.corridas.length === 0 ? (
+        <div className="home-vazio">{NENHUMA_CORRIDA}</div>
+      ) : (
+        <IonList className="home-ofertas" lines="none">
+          {state.corridas.map((oferta, indice) => (
+            // Two offers may share a ride id, so the place in the list goes into the key.
+            <CardOferta key={`${indice}:${idDaOferta(oferta)}`} state={state} oferta={oferta} />
+          ))}
+        </IonList>
+      )}
+    </div>
+  );
+}
