@@ -1,4 +1,6 @@
-import type { StyleSpecification } from 'maplibre-gl';
+import type { MapOptions } from 'maplibre-gl';
+
+export type StyleSpecification = Exclude<MapOptions['style'], string | undefined>;
 
 // The map's own style when no tile server is configured or it cannot be reached: no sources and nothing
 // fetched, a light ground with a street-like grid that moves with the map, so a moving camera shows.

@@ -1,0 +1,137 @@
+import * as maplibregl from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import type { GeoPoint } from '../../services/geo_point.ts';
+import { CameraAnimator } from './camera_animator.ts';
+import type { CameraMap } from './camera_animator.ts';
+import { MapLibreSurface } from './maplibre_surface.ts';
+import type { CameraPosition, MapViewHandle } from './map_types.ts';
+import { GRID_IMAGE_ID, gridImage, offlineStyle } from './offline_style.ts';
+import { OverlayController } from './overlay_controller.ts';
+
+// The bundler serves the worker as a file of its own; MapLibre cannot find it by itself.
+maplibregl.setWorkerUrl(workerUrl);
+
+export interface MapRuntimeOptions {
+  readonly container: HTMLElement;
+  readonly initialCamera: CameraPosition;
+  /** Null for the built-in offline style. */
+  readonly styleUrl: string | null;
+  readonly compassEnabled: boolean;
+  readonly zoomControlsEnabled: boolean;
+  readonly gesturesEnabled: boolean;
+}
+
+/** One live MapLibre map with our overlays and camera handle; `dispose` frees its WebGL context. */
+export interface MapRuntime {
+  readonly handle: MapViewHandle;
+  readonly overlays: OverlayController;
+  setOwnLocation(point: GeoPoint | null): void;
+  resize(): void;
+  dispose(): void;
+}
+
+function cameraMap(map: maplibregl.Map): CameraMap {
+  return {
+    easeTo: (move, eventData) => {
+      map.easeTo(
+        {
+          center: [move.center[0], move.center[1]],
+          zoom: move.zoom,
+          ...(move.bearing !== undefined ? { bearing: move.bearing } : {}),
+          ...(move.pitch !== undefined ? { pitch: move.pitch } : {}),
+          duration: move.duration,
+        },
+        eventData,
+      );
+    },
+    cameraForBounds: (box, paddingPx) => {
+      const camera = map.cameraForBounds(
+        [
+          [box[0][0], box[0][1]],
+          [box[1][0], box[1][1]],
+        ],
+        { padding: paddingPx, bearing: 0 },
+      );
+      if (camera?.center === undefined || camera.zoom === undefined) return undefined;
+      const center = maplibregl.LngLat.convert(camera.center);
+      return { center: [center.lng, center.lat], zoom: camera.zoom };
+    },
+    getZoom: () => map.getZoom(),
+    onMoveEnd: (listener) => {
+      const subscription = map.on('moveend', listener);
+      return () => subscription.unsubscribe();
+    },
+  };
+}
+
+// A style failure before any style has loaded means the style itself could not be had (no network, no
+// server, not a style); failures of its tiles or sprites later leave the style in place.
+function isStyleFailure(event: maplibregl.ErrorEvent, styleUrl: string): boolean {
+  const url = (event.error as { url?: unknown } | undefined)?.url;
+  return typeof url !== 'string' || url === styleUrl;
+}
+
+export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
+  const { initialCamera, styleUrl, gesturesEnabled } = options;
+  const map = new maplibregl.Map({
+    container: options.container,
+    style: styleUrl ?? offlineStyle(),
+    center: [initialCamera.target.longitude, initialCamera.target.latitude],
+    zoom: initialCamera.zoom,
+    bearing: initialCamera.bearing ?? 0,
+    pitch: initialCamera.tilt ?? 0,
+    attributionControl: styleUrl === null ? false : { compact: true },
+    dragPan: gesturesEnabled,
+    dragRotate: gesturesEnabled,
+    scrollZoom: gesturesEnabled,
+    boxZoom: gesturesEnabled,
+    doubleClickZoom: gesturesEnabled,
+    touchZoomRotate: gesturesEnabled,
+    touchPitch: gesturesEnabled,
+    keyboard: gesturesEnabled,
+  });
+  if (options.compassEnabled || options.zoomControlsEnabled) {
+    map.addControl(
+      new maplibregl.NavigationControl({
+        showCompass: options.compassEnabled,
+        showZoom: options.zoomControlsEnabled,
+        visualizePitch: true,
+      }),
+      'top-right',
+    );
+  }
+  map.setMissingStyleImageResolver((id) => {
+    if (id === GRID_IMAGE_ID && !map.hasImage(id)) map.addImage(id, gridImage(96), { pixelRatio: 2 });
+  });
+
+  const surface = new MapLibreSurface(map);
+  const animator = new CameraAnimator(cameraMap(map));
+  let styleLoaded = false;
+  let offline = styleUrl === null;
+  map.on('style.load', () => {
+    styleLoaded = true;
+    surface.installLayers();
+  });
+  map.on('error', (event) => {
+    if (!styleLoaded && !offline && styleUrl !== null && isStyleFailure(event, styleUrl)) {
+      offline = true;
+      console.log(`[map] estilo ${styleUrl} indisponível, usando o estilo offline: ${String(event.error)}`);
+      map.setStyle(offlineStyle());
+      return;
+    }
+    console.error(event.error);
+  });
+
+  return {
+    handle: animator,
+    overlays: new OverlayController(surface),
+    setOwnLocation: (point) => surface.setOwnLocation(point),
+    resize: () => map.resize(),
+    dispose: () => {
+      animator.dispose();
+      surface.dispose();
+      map.remove();
+    },
+  };
+}

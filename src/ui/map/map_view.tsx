@@ -1,0 +1,35 @@
+import { lazy, Suspense } from 'react';
+import type { CSSProperties, JSX } from 'react';
+import type { CameraPosition, MapCircle, MapMarker, MapPolyline, MapViewHandle } from './map_types.ts';
+
+export interface MapViewProps {
+  /** Read once, when the map is made. */
+  initialCamera: CameraPosition;
+  markers: readonly MapMarker[];
+  circles?: readonly MapCircle[];
+  polylines?: readonly MapPolyline[];
+  /** The phone's own position as a live dot. */
+  myLocationEnabled: boolean;
+  /** Default true. */
+  compassEnabled?: boolean;
+  /** Default true. */
+  zoomControlsEnabled?: boolean;
+  /** Pan, zoom, rotate and tilt by gesture; default true. */
+  gesturesEnabled?: boolean;
+  /** Called with the map's handle as soon as the map is made (again if it is ever made anew). */
+  onMapReady?: (handle: MapViewHandle) => void;
+  style?: CSSProperties;
+  className?: string;
+}
+
+// MapLibre is large: it loads with the first map screen, not with the app.
+const MapViewImpl = lazy(() => import('./map_view_impl.tsx'));
+
+export function MapView(props: MapViewProps): JSX.Element {
+  const className = props.className === undefined ? 'quelvo-map' : `quelvo-map ${props.className}`;
+  return (
+    <Suspense fallback={<div className={className} style={props.style} />}>
+      <MapViewImpl {...props} />
+    </Suspense>
+  );
+}

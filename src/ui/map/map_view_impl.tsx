@@ -1,0 +1,67 @@
+import { useContext, useEffect, useRef, useState } from 'react';
+import { MapConfig } from '../../config/map_config.ts';
+import { platform } from '../../platform/platform.ts';
+import { RouteContext } from '../route_context.ts';
+import { createMapRuntime } from './map_runtime.ts';
+import type { MapRuntime } from './map_runtime.ts';
+import type { MapViewProps } from './map_view.tsx';
+import { watchOwnLocation } from './own_location.ts';
+import './map_view.css';
+
+const NO_OVERLAYS: readonly never[] = [];
+
+/** The MapLibre map itself; loaded with the first map screen through `MapView`. */
+export default function MapViewImpl(props: MapViewProps) {
+  const { markers, circles = NO_OVERLAYS, polylines = NO_OVERLAYS, myLocationEnabled } = props;
+  const containerRef = useRef<HTMLDivElement>(null);
+  const [runtime, setRuntime] = useState<MapRuntime | null>(null);
+  // The map is made once; like its initial camera, these are read only then.
+  const creation = useRef(props);
+  const onMapReady = useRef(props.onMapReady);
+  useEffect(() => {
+    onMapReady.current = props.onMapReady;
+  });
+  // A screen beneath the top one is still mounted; when it comes back its map may need its size again.
+  const route = useContext(RouteContext);
+  const isCurrent = route?.isCurrent ?? true;
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (container === null) return;
+    const created = creation.current;
+    const made = createMapRuntime({
+      container,
+      initialCamera: created.initialCamera,
+      styleUrl: MapConfig.styleUrl,
+      compassEnabled: created.compassEnabled ?? true,
+      zoomControlsEnabled: created.zoomControlsEnabled ?? true,
+      gesturesEnabled: created.gesturesEnabled ?? true,
+    });
+    setRuntime(made);
+    onMapReady.current?.(made.handle);
+    return () => {
+      setRuntime(null);
+      made.dispose();
+    };
+  }, []);
+
+  useEffect(() => runtime?.overlays.setMarkers(markers), [runtime, markers]);
+  useEffect(() => runtime?.overlays.setCircles(circles), [runtime, circles]);
+  useEffect(() => runtime?.overlays.setPolylines(polylines), [runtime, polylines]);
+
+  useEffect(() => {
+    if (runtime === null || !myLocationEnabled) return;
+    const stop = watchOwnLocation(platform().location, (point) => runtime.setOwnLocation(point));
+    return () => {
+      stop();
+      runtime.setOwnLocation(null);
+    };
+  }, [runtime, myLocationEnabled]);
+
+  useEffect(() => {
+    if (isCurrent) runtime?.resize();
+  }, [runtime, isCurrent]);
+
+  const className = props.className === undefined ? 'quelvo-map' : `quelvo-map ${props.className}`;
+  return <div ref={containerRef} className={className} style={props.style} data-testid="map-view" />;
+}
