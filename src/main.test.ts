@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from './config/api_config.ts';
+import { MapConfig } from './config/map_config.ts';
 import {
   createMemoryPlatform,
   MemoryEnvironment,
@@ -62,7 +63,10 @@ describe('main', () => {
     const notifications = new MemoryLocalNotifications();
     const secure = new MemorySecureStorage({ auth_token: TOKEN });
     const preferences = new MemoryPreferences({ app_version: '0.9.0', userId: 'u' });
-    const environment = new MemoryEnvironment({ API_URL: BASE });
+    const environment = new MemoryEnvironment({
+      API_URL: BASE,
+      MAP_STYLE_URL: 'https://tiles.test/style.json',
+    });
     vi.spyOn(preferences, 'clear').mockImplementation(async () => void steps.push('wipe preferences'));
     // Recorded but not done, so the token is still there for the registration step.
     vi.spyOn(secure, 'deleteAll').mockImplementation(async () => void steps.push('wipe secure storage'));
@@ -131,6 +135,7 @@ describe('main', () => {
       'root shown',
     ]);
     expect(ApiConfig.apiUrl).toBe(BASE);
+    expect(MapConfig.styleUrl).toBe('https://tiles.test/style.json');
   });
 
   it('still shows the root when the driver denies every permission', async () => {

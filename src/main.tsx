@@ -1,4 +1,5 @@
 import { ApiConfig } from './config/api_config.ts';
+import { MapConfig } from './config/map_config.ts';
 import { PreferenceKeys, SecureKeys } from './config/storage_keys.ts';
 import { platform, setPlatform } from './platform/platform.ts';
 import type { Platform, PushMessage } from './platform/ports.ts';
@@ -24,7 +25,9 @@ const LAUNCH_MESSAGE_DELAY_MS = 300;
 export async function main(host: StartupHost): Promise<void> {
   setPlatform(host.createPlatform());
   await _clearStorageIfNewVersion();
-  ApiConfig.load(await loadEnvironment());
+  const environment = await loadEnvironment();
+  ApiConfig.load(environment);
+  MapConfig.load(environment);
   const push = platform().push;
   const pushReady = await startPush();
   if (pushReady) push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
