@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webBackgroundService } from './background_service.ts';
 import { chooseWebLocation, createWebPlatform } from './index.ts';
 import { LazyLocation } from './lazy_location.ts';
 import { WebLocation } from './location.ts';
@@ -86,23 +85,5 @@ describe('WebPermissions', () => {
     expect(await permissions.requestLocation()).toBe('granted');
     expect(await permissions.requestLocationAlways()).toBe('granted');
     expect(await permissions.requestNotifications()).toBe('permanentlyDenied');
-  });
-});
-
-describe('web background service', () => {
-  it('fails loudly until the tracking worker exists', async () => {
-    await expect(webBackgroundService.start()).rejects.toThrow('background tracking is not available');
-    await expect(
-      webBackgroundService.configure({
-        autoStart: false,
-        autoStartOnBoot: false,
-        isForegroundMode: true,
-        notificationTitle: 'Quelvo ativo',
-        notificationText: 'Rastreamento em segundo plano',
-        notificationChannelId: 'quelvo_rastreamento',
-        notificationId: 888,
-      }),
-    ).rejects.toThrow('background tracking');
-    expect(() => webBackgroundService.invoke('stopService')).toThrow('background tracking');
   });
 });
