@@ -1,5 +1,129 @@
-import { PlaceholderPage } from '../ui/placeholder_page.tsx';
+import { useEffect, useId, useRef } from 'react';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { gitBranch, list, logOut, map } from 'ionicons/icons';
+import type { MapMarker, MapViewHandle } from '../ui/map/map_types.ts';
+import { MapView } from '../ui/map/map_view.tsx';
+import { useNavigator } from '../ui/route_context.ts';
+import { useScreenState } from '../ui/use_screen_state.ts';
+import { _HomeMotoristaScreenState, CAMERA_INICIAL } from './home_motorista_state.ts';
+import { AreaInferior, BotaoStatus } from './home_painel.tsx';
+import './home_motorista_screen.css';
 
+const SEM_MARCADORES: readonly MapMarker[] = [];
+
+/** Route "/home": map, status button, queue card and ride offers, with the driver's drawer. */
 export function HomeMotoristaScreen() {
-  return <PlaceholderPage title="Quelvo Motorista" />;
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _HomeMotoristaScreenState(navigator));
+  const menu = useRef<HTMLIonMenuElement>(null);
+  // The map may be ready before the state exists (it is built in an effect) or be handed to a rebuilt one.
+  const mapa = useRef<MapViewHandle | null>(null);
+  useEffect(() => {
+    if (state !== null && mapa.current !== null) state.onMapReady(mapa.current);
+  }, [state]);
+  // Each home screen has its own drawer; a second one may be mounted while the first goes away.
+  const id = useId().replace(/:/g, '');
+  const menuId = `home-menu-${id}`;
+  const contentId = `home-content-${id}`;
+
+  // The drawer closes before its entry acts.
+  const fecharMenuE = async (acao: () => void): Promise<void> => {
+    await menu.current?.close();
+    acao();
+  };
+  const irParaFila = (): void => {
+    navigator.pushNamed('/fila');
+  };
+
+  return (
+    <>
+      <IonMenu ref={menu} menuId={menuId} contentId={contentId} className="home-menu">
+        <IonHeader className="home-menu__cabecalho">
+          <IonToolbar>
+            <IonTitle>Menu do Motorista</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <IonList lines="none">
+            <IonItem
+              button
+              detail={false}
+              onClick={() => void fecharMenuE(() => navigator.pushNamed('/mapa'))}
+            >
+              <IonIcon slot="start" icon={map} aria-hidden="true" />
+              <IonLabel>Mapa</IonLabel>
+            </IonItem>
+            <IonItem
+              button
+              detail={false}
+              onClick={() => void fecharMenuE(() => void state?.verificarCorridaAtivaENavegar())}
+            >
+              <IonIcon slot="start" icon={gitBranch} aria-hidden="true" />
+              <IonLabel>Corrida Ativa</IonLabel>
+            </IonItem>
+            <IonItem button detail={false} onClick={() => void fecharMenuE(irParaFila)}>
+              <IonIcon slot="start" icon={list} aria-hidden="true" />
+              <IonLabel>Fila do ponto</IonLabel>
+            </IonItem>
+          </IonList>
+          <div className="home-menu__divisor" role="separator" />
+          <IonList lines="none">
+            <IonItem button detail={false} onClick={() => void state?._logout()}>
+              <IonIcon slot="start" icon={logOut} aria-hidden="true" />
+              <IonLabel>Sair</IonLabel>
+            </IonItem>
+          </IonList>
+        </IonContent>
+      </IonMenu>
+      <IonPage id={contentId} className="home">
+        <IonHeader className="quelvo-app-bar">
+          <IonToolbar>
+            <IonMenuButton slot="start" menu={menuId} autoHide={false} />
+            <IonTitle>Quelvo Motorista</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent scrollY={false}>
+          <div className="home__corpo">
+            <div className="home__mapa">
+              <MapView
+                initialCamera={CAMERA_INICIAL}
+                markers={state?.markers ?? SEM_MARCADORES}
+                myLocationEnabled
+                compassEnabled
+                zoomControlsEnabled
+                gesturesEnabled
+                onMapReady={(handle) => {
+                  mapa.current = handle;
+                  state?.onMapReady(handle);
+                }}
+              />
+            </div>
+            {state !== null && (
+              <>
+                <div className="home__status">
+                  <BotaoStatus state={state} />
+                </div>
+                <div className="home__divisor" role="separator" />
+                <div className="home__baixo">
+                  <AreaInferior state={state} onIrParaFila={irParaFila} />
+                </div>
+              </>
+            )}
+          </div>
+        </IonContent>
+      </IonPage>
+    </>
+  );
 }
