@@ -103,8 +103,9 @@ describe('CameraAnimator', () => {
 
   it('eases to the follow camera and resolves when that move ends', async () => {
     const done = settled(animator.animateCamera({ target: DRIVER, zoom: 17, bearing: 45, tilt: 45 }));
+    // MapLibre's zoom 16 is the web-map zoom 17: its world is twice as wide at zoom 0.
     expect(map.moves).toEqual([
-      { center: [-49.1, -5.35], zoom: 17, bearing: 45, pitch: 45, duration: ANIMATION_MS },
+      { center: [-49.1, -5.35], zoom: 16, bearing: 45, pitch: 45, duration: ANIMATION_MS },
     ]);
     await vi.advanceTimersByTimeAsync(ANIMATION_MS - 1);
     expect(done()).toBe(false);
@@ -116,7 +117,7 @@ describe('CameraAnimator', () => {
 
   it('keeps the bearing and tilt when the camera names none', () => {
     void animator.animateCamera({ target: DRIVER, zoom: 15 });
-    expect(map.moves[0]).toEqual({ center: [-49.1, -5.35], zoom: 15, duration: ANIMATION_MS });
+    expect(map.moves[0]).toEqual({ center: [-49.1, -5.35], zoom: 14, duration: ANIMATION_MS });
   });
 
   it.each([
@@ -201,6 +202,7 @@ describe('CameraAnimator', () => {
       ]);
       await vi.advanceTimersByTimeAsync(ANIMATION_MS);
       expect(done()).toBe(true);
+      expect(animator.getZoom()).toBeCloseTo(14.2, 10);
     });
 
     it('resolves without a move when the box cannot fit (a map with no size yet)', async () => {

@@ -1,4 +1,5 @@
 import type { CameraPosition, LatLngBounds, MapViewHandle } from './map_types.ts';
+import { fromMapLibreZoom, toMapLibreZoom } from './zoom_levels.ts';
 
 /** Milliseconds of a camera move. */
 export const ANIMATION_MS = 500;
@@ -16,7 +17,7 @@ export interface CameraMove {
   readonly duration: number;
 }
 
-/** The few camera operations of the map that the moves need (MapLibre's, adapted by the view). */
+/** The few camera operations of the map that the moves need: MapLibre's, with its zoom levels. */
 export interface CameraMap {
   /** Starts a move; `eventData` comes back on the `moveend` event of that move, also when it is interrupted. */
   easeTo(move: CameraMove, eventData: Readonly<Record<string, unknown>>): void;
@@ -41,7 +42,7 @@ export class CameraAnimator implements MapViewHandle {
   animateCamera(camera: CameraPosition): Promise<void> {
     return this.move({
       center: [camera.target.longitude, camera.target.latitude],
-      zoom: camera.zoom,
+      zoom: toMapLibreZoom(camera.zoom),
       ...(camera.bearing !== undefined ? { bearing: camera.bearing } : {}),
       ...(camera.tilt !== undefined ? { pitch: camera.tilt } : {}),
       duration: ANIMATION_MS,
@@ -66,7 +67,7 @@ export class CameraAnimator implements MapViewHandle {
   }
 
   getZoom(): number {
-    return this.map.getZoom();
+    return fromMapLibreZoom(this.map.getZoom());
   }
 
   /** Settles every move still running: the map is going away. */

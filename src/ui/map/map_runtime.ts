@@ -8,6 +8,7 @@ import { MapLibreSurface } from './maplibre_surface.ts';
 import type { CameraPosition, MapViewHandle } from './map_types.ts';
 import { GRID_IMAGE_ID, gridImage, offlineStyle } from './offline_style.ts';
 import { OverlayController } from './overlay_controller.ts';
+import { toMapLibreZoom } from './zoom_levels.ts';
 
 // The bundler serves the worker as a file of its own; MapLibre cannot find it by itself.
 maplibregl.setWorkerUrl(workerUrl);
@@ -78,7 +79,7 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     container: options.container,
     style: styleUrl ?? offlineStyle(),
     center: [initialCamera.target.longitude, initialCamera.target.latitude],
-    zoom: initialCamera.zoom,
+    zoom: toMapLibreZoom(initialCamera.zoom),
     bearing: initialCamera.bearing ?? 0,
     pitch: initialCamera.tilt ?? 0,
     attributionControl: styleUrl === null ? false : { compact: true },
@@ -101,9 +102,9 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
       'top-right',
     );
   }
-  map.setMissingStyleImageResolver((id) => {
-    if (id === GRID_IMAGE_ID && !map.hasImage(id)) map.addImage(id, gridImage(96), { pixelRatio: 2 });
-  });
+  const addGrid = (): void => {
+    if (!map.hasImage(GRID_IMAGE_ID)) map.addImage(GRID_IMAGE_ID, gridImage(96), { pixelRatio: 2 });
+  };
 
   const surface = new MapLibreSurface(map);
   const animator = new CameraAnimator(cameraMap(map));
@@ -111,13 +112,15 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
   let offline = styleUrl === null;
   map.on('style.load', () => {
     styleLoaded = true;
+    // Only the offline style draws the grid; a new style starts without our images.
+    if (offline) addGrid();
     surface.installLayers();
   });
   map.on('error', (event) => {
     if (!styleLoaded && !offline && styleUrl !== null && isStyleFailure(event, styleUrl)) {
       offline = true;
       console.log(`[map] estilo ${styleUrl} indisponível, usando o estilo offline: ${String(event.error)}`);
-      map.setStyle(offlineStyle());
+      map.setStyle(offlineStyle(), { diff: false });
       return;
     }
     console.error(event.error);
