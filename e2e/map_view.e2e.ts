@@ -218,7 +218,18 @@ describe.skipIf(e2eSkipped)('map view', () => {
         ),
       ).toBe(true);
 
+      // The my-location button waits for a first position, then brings the camera to the dot.
+      const button = page.locator('button.quelvo-my-location');
+      expect(await button.isDisabled()).toBe(true);
       await page.evaluate(() => (window as unknown as DemoApi).mapDemo.emitOwn(-5.349, -49.099));
+      await button.click();
+      await page.waitForFunction(() => {
+        const rect = document.querySelector('.quelvo-own-location')!.getBoundingClientRect();
+        const x = rect.x + rect.width / 2;
+        const y = rect.y + rect.height / 2;
+        return Math.abs(x - 180) < 2 && Math.abs(y - 400) < 2;
+      });
+
       expect(await page.evaluate(() => (window as unknown as DemoApi).mapDemo.unmount())).toEqual({
         canvases: 0,
         watches: 0,

@@ -171,6 +171,7 @@ function Demo() {
       circles={circles}
       polylines={polylines}
       myLocationEnabled
+      myLocationButtonEnabled
       onMapReady={(ready) => {
         setHandle(ready);
         log.push('ready');

@@ -5,6 +5,7 @@ import type { GeoPoint } from '../../services/geo_point.ts';
 import { CameraAnimator } from './camera_animator.ts';
 import type { CameraMap } from './camera_animator.ts';
 import { MapLibreSurface } from './maplibre_surface.ts';
+import { MyLocationControl } from './my_location_control.ts';
 import type { CameraPosition, MapViewHandle } from './map_types.ts';
 import { GRID_IMAGE_ID, gridImage, offlineStyle } from './offline_style.ts';
 import { OverlayController } from './overlay_controller.ts';
@@ -21,6 +22,10 @@ export interface MapRuntimeOptions {
   readonly compassEnabled: boolean;
   readonly zoomControlsEnabled: boolean;
   readonly gesturesEnabled: boolean;
+  /** A button that brings the camera to the own-location dot. */
+  readonly myLocationButtonEnabled: boolean;
+  /** Called once, when the first style has loaded (never during the constructor, like a native map's ready). */
+  readonly onReady: (handle: MapViewHandle) => void;
 }
 
 /** One live MapLibre map with our overlays and camera handle; `dispose` frees its WebGL context. */
@@ -108,13 +113,22 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
 
   const surface = new MapLibreSurface(map);
   const animator = new CameraAnimator(cameraMap(map));
+  let myLocation: MyLocationControl | null = null;
+  if (options.myLocationButtonEnabled) {
+    myLocation = new MyLocationControl((point) => {
+      void animator.animateCamera({ target: point, zoom: animator.getZoom() });
+    });
+    map.addControl(myLocation, 'top-right');
+  }
   let styleLoaded = false;
   let offline = styleUrl === null;
   map.on('style.load', () => {
+    const first = !styleLoaded;
     styleLoaded = true;
     // Only the offline style draws the grid; a new style starts without our images.
     if (offline) addGrid();
     surface.installLayers();
+    if (first) options.onReady(animator);
   });
   map.on('error', (event) => {
     if (!styleLoaded && !offline && styleUrl !== null && isStyleFailure(event, styleUrl)) {
@@ -129,7 +143,10 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
   return {
     handle: animator,
     overlays: new OverlayController(surface),
-    setOwnLocation: (point) => surface.setOwnLocation(point),
+    setOwnLocation: (point) => {
+      surface.setOwnLocation(point);
+      myLocation?.setPoint(point);
+    },
     resize: () => map.resize(),
     dispose: () => {
       animator.dispose();

@@ -10,13 +10,15 @@ export interface MapViewProps {
   polylines?: readonly MapPolyline[];
   /** The phone's own position as a live dot. */
   myLocationEnabled: boolean;
+  /** A button that brings the camera to the phone's position; only with `myLocationEnabled`. Default false. */
+  myLocationButtonEnabled?: boolean;
   /** Default true. */
   compassEnabled?: boolean;
   /** Default true. */
   zoomControlsEnabled?: boolean;
   /** Pan, zoom, rotate and tilt by gesture; default true. */
   gesturesEnabled?: boolean;
-  /** Called with the map's handle as soon as the map is made (again if it is ever made anew). */
+  /** Called with the map's handle once the map is ready, after the first render (again if it is ever made anew). */
   onMapReady?: (handle: MapViewHandle) => void;
   style?: CSSProperties;
   className?: string;

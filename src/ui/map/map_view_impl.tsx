@@ -36,9 +36,11 @@ export default function MapViewImpl(props: MapViewProps) {
       compassEnabled: created.compassEnabled ?? true,
       zoomControlsEnabled: created.zoomControlsEnabled ?? true,
       gesturesEnabled: created.gesturesEnabled ?? true,
+      myLocationButtonEnabled: (created.myLocationButtonEnabled ?? false) && created.myLocationEnabled,
+      // The latest callback, read when the map is ready: by then the screen has set up its state.
+      onReady: (handle) => onMapReady.current?.(handle),
     });
     setRuntime(made);
-    onMapReady.current?.(made.handle);
     return () => {
       setRuntime(null);
       made.dispose();
