@@ -1,0 +1,170 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SEED_LOGIN } from './dev_server.ts';
+import { readDevState, type DevState } from './dev_state.ts';
+import { e2eSkipped, screenshot, useE2eEnvironment, type DevServer, type Phone } from './harness.ts';
+
+const ROUTE_TIMEOUT_MS = 20_000;
+// Away from both taxi stands, so the position reports leave the queues alone.
+const PONTO = { latitude: -5.3702, longitude: -49.1187 };
+const SEARCH = '/home/motoristas/corridas_disponiveis';
+
+function topRoute(page: Page, route: string) {
+  return page.locator(`.quelvo-route--top[data-route="${route}"]`);
+}
+
+async function state(server: DevServer): Promise<DevState> {
+  return readDevState(await server.dev('GET', '/dev/state'));
+}
+
+async function seededDriver(server: DevServer) {
+  const driver = (await state(server)).motoristas.find((m) => m.email === SEED_LOGIN.email);
+  if (driver === undefined) throw new Error('e2e: seeded driver missing');
+  return driver;
+}
+
+/** The driver's latest position as the backend knows it. */
+async function backendPosition(server: DevServer): Promise<{ latitude: unknown; longitude: unknown }> {
+  const raw = (await server.dev('GET', '/dev/state')) as { motoristas: Record<string, unknown>[] };
+  const driver = raw.motoristas.find((m) => m['email'] === SEED_LOGIN.email);
+  return { latitude: driver?.['latitude'], longitude: driver?.['longitude'] };
+}
+
+async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, ms: number) {
+  const end = Date.now() + ms;
+  let last: T = await read();
+  while (!ok(last)) {
+    if (Date.now() > end)
+      throw new Error(`e2e: ${what} not seen within ${ms} ms (last: ${JSON.stringify(last)})`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    last = await read();
+  }
+  return last;
+}
+
+async function logInByHand(page: Page): Promise<void> {
+  const login = topRoute(page, '/');
+  await login.locator('ion-title', { hasText: 'Login Motorista' }).waitFor({ timeout: ROUTE_TIMEOUT_MS });
+  await login.getByLabel('Email', { exact: true }).pressSequentially(SEED_LOGIN.email);
+  await login.getByLabel('Senha', { exact: true }).pressSequentially(SEED_LOGIN.senha);
+  await login.getByRole('button', { name: 'Entrar' }).click();
+  await topRoute(page, '/home').waitFor({ timeout: ROUTE_TIMEOUT_MS });
+}
+
+/** Logged in, the driver marker on the map, online on the backend. */
+async function onlineAtHome(server: DevServer, phone: Phone): Promise<void> {
+  const { page } = phone;
+  await page.goto(`${server.url}/`);
+  await logInByHand(page);
+  const home = topRoute(page, '/home');
+  const marcador = home.locator('.quelvo-marker[data-marker-id="motorista"]');
+  await marcador.waitFor({ state: 'attached', timeout: ROUTE_TIMEOUT_MS });
+  await marcador.locator('.quelvo-marker__icon').waitFor();
+  const botao = home.locator('ion-button.home-status');
+  await botao.filter({ hasText: '🚗 Ficar disponível para corridas' }).waitFor({ timeout: ROUTE_TIMEOUT_MS });
+  await botao.click();
+  await botao.filter({ hasText: '⛔ Sair do modo disponível' }).waitFor();
+  await until(
+    'the driver online',
+    () => seededDriver(server),
+    (driver) => driver.online,
+    5_000,
+  );
+}
+
+/** Resolves when the next offer search has been answered. */
+function nextSearch(page: Page): Promise<unknown> {
+  return page.waitForResponse((response) => new URL(response.url()).pathname === SEARCH, { timeout: 10_000 });
+}
+
+describe.skipIf(e2eSkipped)('home: going online, offers and logout', () => {
+  const env = useE2eEnvironment();
+
+  it('online: position reports every 5 s, a ride 3 km away listed and accepted into the pickup leg', async () => {
+    await env.server.dev('POST', '/dev/reset');
+    const phone = await env.phone({ position: PONTO });
+    const { page, pageErrors } = phone;
+    await onlineAtHome(env.server, phone);
+
+    // Only the tracking service reports a moved phone: the offer search keeps the first fix.
+    for (const [index, passo] of [0.0004, 0.0008].entries()) {
+      const alvo = { latitude: PONTO.latitude + passo, longitude: PONTO.longitude };
+      await phone.setPosition(alvo.latitude, alvo.longitude);
+      await until(
+        `position report ${index + 1}`,
+        () => backendPosition(env.server),
+        (p) => p.latitude === alvo.latitude,
+        7_000,
+      );
+    }
+
+    // Created between two searches of the 5 s period, so the next one lists it.
+    await nextSearch(page);
+    await page.waitForTimeout(2_500);
+    const driver = await seededDriver(env.server);
+    const created = (await env.server.dev('POST', '/dev/corridas', {
+      perto_de_motorista: driver.id,
+      distancia_km: 3,
+      destino_texto: 'Hospital Regional',
+      valor_estimado: 21.5,
+    })) as { id: unknown };
+    const card = topRoute(page, '/home').locator('ion-card', { hasText: 'Hospital Regional' });
+    await card.waitFor({ timeout: 3_000 });
+    expect(await card.textContent()).toContain('R$ 21.50');
+    await screenshot(page, 'home_online_offer');
+
+    await card.getByRole('button', { name: 'Aceitar' }).click();
+
+    await topRoute(page, '/rota_ate_passageiro').waitFor({ timeout: ROUTE_TIMEOUT_MS });
+    const ride = (await state(env.server)).corridas.find((c) => c.id === String(created.id));
+    expect(ride?.status).toBe('corrida_aceita');
+    expect(ride?.motorista_id).toBe(driver.id);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a ride 25 km away is never listed', async () => {
+    await env.server.dev('POST', '/dev/reset');
+    const phone = await env.phone({ position: PONTO });
+    const { page } = phone;
+    await onlineAtHome(env.server, phone);
+    // The first search tells the backend where the driver is.
+    await nextSearch(page);
+    const driver = await seededDriver(env.server);
+    await env.server.dev('POST', '/dev/corridas', {
+      perto_de_motorista: driver.id,
+      distancia_km: 25,
+      destino_texto: 'Longe Demais',
+    });
+
+    for (let busca = 0; busca < 3; busca += 1) await nextSearch(page);
+
+    const home = topRoute(page, '/home');
+    expect(await home.locator('ion-card').count()).toBe(0);
+    expect(await home.locator('.home-vazio').textContent()).toBe('Nenhuma corrida disponível no momento.');
+  });
+
+  it('"Sair" goes offline and returns to the login screen, with the session gone', async () => {
+    await env.server.dev('POST', '/dev/reset');
+    const phone = await env.phone({ position: PONTO });
+    const { page } = phone;
+    await onlineAtHome(env.server, phone);
+
+    await topRoute(page, '/home').locator('ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
+
+    await topRoute(page, '/').waitFor({ timeout: ROUTE_TIMEOUT_MS });
+    expect(await page.locator('.quelvo-route').count()).toBe(1);
+    await until(
+      'the driver offline',
+      () => seededDriver(env.server),
+      (d) => !d.online,
+      5_000,
+    );
+    // A fresh start finds no token: the splash sends the driver to the login screen again.
+    await page.reload();
+    await topRoute(page, '/')
+      .locator('ion-title', { hasText: 'Login Motorista' })
+      .waitFor({ timeout: ROUTE_TIMEOUT_MS });
+    expect(await phone.routesSeen()).not.toContain('/home');
+  });
+});
