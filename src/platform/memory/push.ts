@@ -1,11 +1,5 @@
 import type { PushMessage, PushMessageHandler, PushMessaging, Unsubscribe } from '../ports.ts';
-
-function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
-  set.add(listener);
-  return () => {
-    set.delete(listener);
-  };
-}
+import { ListenerSet } from '../listener_set.ts';
 
 /** Scripted push messaging: a test sets the token and the initial message and emits the events. */
 export class MemoryPush implements PushMessaging {
@@ -15,9 +9,9 @@ export class MemoryPush implements PushMessaging {
   tokenFailure: unknown = null;
   initializeCalls = 0;
   backgroundHandler: PushMessageHandler | null = null;
-  private readonly messageListeners = new Set<(message: PushMessage) => void>();
-  private readonly openedListeners = new Set<(message: PushMessage) => void>();
-  private readonly tokenListeners = new Set<(token: string) => void>();
+  private readonly messageListeners = new ListenerSet<PushMessage>();
+  private readonly openedListeners = new ListenerSet<PushMessage>();
+  private readonly tokenListeners = new ListenerSet<string>();
 
   constructor(options: { token?: string | null; initialMessage?: PushMessage | null } = {}) {
     this.token = options.token === undefined ? 'memory-push-token' : options.token;
@@ -39,15 +33,15 @@ export class MemoryPush implements PushMessaging {
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.messageListeners, listener);
+    return this.messageListeners.add(listener);
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.openedListeners, listener);
+    return this.openedListeners.add(listener);
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return subscribe(this.tokenListeners, listener);
+    return this.tokenListeners.add(listener);
   }
 
   setBackgroundMessageHandler(handler: PushMessageHandler): void {
@@ -55,16 +49,16 @@ export class MemoryPush implements PushMessaging {
   }
 
   emitMessage(message: PushMessage): void {
-    for (const listener of [...this.messageListeners]) listener(message);
+    this.messageListeners.emit(message);
   }
 
   emitOpened(message: PushMessage): void {
-    for (const listener of [...this.openedListeners]) listener(message);
+    this.openedListeners.emit(message);
   }
 
   emitTokenRefresh(token: string): void {
     this.token = token;
-    for (const listener of [...this.tokenListeners]) listener(token);
+    this.tokenListeners.emit(token);
   }
 
   /** Runs the registered background handler as the messaging service would for a message in the background. */

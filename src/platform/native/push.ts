@@ -1,4 +1,5 @@
 import { PushNotifications } from '@capacitor/push-notifications';
+import { ListenerSet } from '../listener_set.ts';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { readPushData } from '../push_message_reader.ts';
 import type { PushMessage, PushMessageHandler, PushMessaging, Unsubscribe } from '../ports.ts';
@@ -13,13 +14,6 @@ function toMessage(notification: PushNotificationSchema): PushMessage {
 
 const TOKEN_WAIT_MS = 15_000;
 
-function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
-  set.add(listener);
-  return () => {
-    set.delete(listener);
-  };
-}
-
 /**
  * Firebase Cloud Messaging through @capacitor/push-notifications.
  *
@@ -30,9 +24,9 @@ function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
  * background handler is kept but never called here.
  */
 export class NativePushMessaging implements PushMessaging {
-  private readonly messageListeners = new Set<(message: PushMessage) => void>();
-  private readonly openedListeners = new Set<(message: PushMessage) => void>();
-  private readonly tokenListeners = new Set<(token: string) => void>();
+  private readonly messageListeners = new ListenerSet<PushMessage>();
+  private readonly openedListeners = new ListenerSet<PushMessage>();
+  private readonly tokenListeners = new ListenerSet<string>();
   private initialized: Promise<void> | null = null;
   private token: string | null = null;
   private tokenWaiters: ((token: string | null) => void)[] = [];
@@ -76,15 +70,15 @@ export class NativePushMessaging implements PushMessaging {
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.messageListeners, listener);
+    return this.messageListeners.add(listener);
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.openedListeners, listener);
+    return this.openedListeners.add(listener);
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return subscribe(this.tokenListeners, listener);
+    return this.tokenListeners.add(listener);
   }
 
   setBackgroundMessageHandler(handler: PushMessageHandler): void {
@@ -96,12 +90,12 @@ export class NativePushMessaging implements PushMessaging {
       const changed = this.token === null ? this.tokenGaveUp : this.token !== value;
       this.token = value;
       this.settleTokenWaiters(value);
-      if (changed) for (const listener of [...this.tokenListeners]) listener(value);
+      if (changed) this.tokenListeners.emit(value);
     });
     await PushNotifications.addListener('registrationError', () => this.settleTokenWaiters(null));
     await PushNotifications.addListener('pushNotificationReceived', (notification) => {
       const message = toMessage(notification);
-      for (const listener of [...this.messageListeners]) listener(message);
+      this.messageListeners.emit(message);
     });
     await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
       const message = toMessage(notification);
@@ -109,7 +103,7 @@ export class NativePushMessaging implements PushMessaging {
         this.earlyTap = message;
         return;
       }
-      for (const listener of [...this.openedListeners]) listener(message);
+      this.openedListeners.emit(message);
     });
     await PushNotifications.register();
   }

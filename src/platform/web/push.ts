@@ -1,4 +1,5 @@
 import { readPushMessage } from '../push_message_reader.ts';
+import { ListenerSet } from '../listener_set.ts';
 import type { PushMessage, PushMessageHandler, PushMessaging, Unsubscribe } from '../ports.ts';
 import { onNotificationClick } from './notification_clicks.ts';
 
@@ -63,9 +64,9 @@ export function readLaunchMessage(hash: string): PushMessage | null {
  */
 export class DevPushMessaging implements PushMessaging {
   private readonly options: DevPushOptions;
-  private readonly messageListeners = new Set<(message: PushMessage) => void>();
-  private readonly openedListeners = new Set<(message: PushMessage) => void>();
-  private readonly tokenListeners = new Set<(token: string) => void>();
+  private readonly messageListeners = new ListenerSet<PushMessage>();
+  private readonly openedListeners = new ListenerSet<PushMessage>();
+  private readonly tokenListeners = new ListenerSet<string>();
   private backgroundHandler: PushMessageHandler | null = null;
   private apiBaseUrl: string | null = null;
   private socket: RelaySocket | null = null;
@@ -93,7 +94,7 @@ export class DevPushMessaging implements PushMessaging {
     this.stopClicks ??= onNotificationClick(() => {
       const message = this.lastMessage;
       if (message === null) return;
-      for (const listener of [...this.openedListeners]) listener(message);
+      this.openedListeners.emit(message);
     });
     this.connect();
     return Promise.resolve();
@@ -111,16 +112,16 @@ export class DevPushMessaging implements PushMessaging {
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.messageListeners, listener);
+    return this.messageListeners.add(listener);
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this.openedListeners, listener);
+    return this.openedListeners.add(listener);
   }
 
   /** The dev token never changes, so no refresh is ever reported. */
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return subscribe(this.tokenListeners, listener);
+    return this.tokenListeners.add(listener);
   }
 
   setBackgroundMessageHandler(handler: PushMessageHandler): void {
@@ -193,7 +194,7 @@ export class DevPushMessaging implements PushMessaging {
     this.lastMessage = message;
     const visible = (this.options.isVisible ?? defaultIsVisible)();
     if (visible) {
-      for (const listener of [...this.messageListeners]) listener(message);
+      this.messageListeners.emit(message);
     } else if (this.backgroundHandler !== null) {
       // The handler's failure is its own: the phone would log it and go on with the next message.
       this.backgroundHandler(message).catch((error: unknown) => {
@@ -201,13 +202,6 @@ export class DevPushMessaging implements PushMessaging {
       });
     }
   }
-}
-
-function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
-  set.add(listener);
-  return () => {
-    set.delete(listener);
-  };
 }
 
 function defaultIsVisible(): boolean {
