@@ -13,11 +13,6 @@ import { ScriptedBackend, type ScriptedAnswer } from '../test/scripted_backend.t
 let backend: ScriptedBackend;
 
 beforeEach(() => {
-  // jsdom runs animation frames on an interval it never stops; Ionic asks for frames as its elements connect.
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
-    setTimeout(() => callback(performance.now()), 0),
-  );
-  vi.stubGlobal('cancelAnimationFrame', (handle: number) => clearTimeout(handle));
   backend = new ScriptedBackend();
   setPlatform(createMemoryPlatform({ fetch: backend.fetch }));
   ApiConfig.load({ API_URL: 'https://backend.test' });
