@@ -139,6 +139,21 @@ describe('_buscarCorridasDisponiveis', () => {
     expect(state.corridas).toEqual([corrida]);
   });
 
+  it('a search answered after the removal changes nothing', async () => {
+    const state = await online([oferta('c1', PERTO)]);
+    const emVoo = deferred();
+    f.backend.on('POST', DISPONIVEIS, emVoo.script);
+    await vi.advanceTimersByTimeAsync(2_000);
+    state.dispose();
+
+    emVoo.answer({ body: { corridas: [oferta('c2', PERTO)] } });
+    await settle(state);
+
+    expect(state.corridas).toEqual([]);
+    expect(state.timerBusca).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('an offline driver is not searched for', async () => {
     f.backend.on('GET', STATUS_ONLINE, { body: { online: false } });
     const state = f.start();

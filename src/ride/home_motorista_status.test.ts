@@ -332,11 +332,25 @@ describe('map', () => {
     expect(state.markers[0]).toMatchObject({
       id: 'motorista',
       position: { latitude: -5.348861, longitude: -49.102639 },
+      icon: { kind: 'default', hue: 240 },
       anchor: { x: 0.5, y: 1 },
       flat: false,
       visible: true,
       infoTitle: null,
     });
+  });
+
+  it('fix before the map is ready: the map ready places the driver', async () => {
+    const state = f.start();
+    await settle(state);
+    expect(state.markers).toEqual([]);
+
+    const mapa = new FakeMapHandle();
+    state.onMapReady(mapa);
+    await settle(state);
+
+    expect(mapa.moves).toEqual([{ target: { latitude: 0, longitude: 0 }, zoom: 15 }]);
+    expect(state.markers.map((marker) => marker.id)).toEqual(['motorista']);
   });
 
   it.each<{ caso: string; prepare: (fixture: HomeFixture) => void }>([
