@@ -290,6 +290,16 @@ describe('_logout', () => {
     expect(f.storage.values.get(SecureKeys.corridaId)).toBe('c9');
     expect(f.navigator.stack.map((entry) => entry.name)).toEqual(['/']);
   });
+  it('a token that cannot be deleted keeps the driver on home: the session is not over', async () => {
+    const state = f.start();
+    await settle(state);
+    f.storage.failNext('delete');
+
+    await state._logout();
+
+    expect(f.storage.values.get(SecureKeys.authToken)).toBe(TOKEN);
+    expect(f.navigator.stack.map((entry) => entry.name)).toEqual(['/home']);
+  });
 });
 
 describe('removal', () => {
