@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../config/api_config.ts';
 import { createMemoryPlatform, MemorySecureStorage } from '../platform/memory/index.ts';
 import { setPlatform } from '../platform/platform.ts';
@@ -15,11 +15,6 @@ let state: _HomeMotoristaScreenState;
 let navigator: NavigatorState;
 
 beforeEach(() => {
-  // jsdom runs animation frames on an interval it never stops; Ionic asks for frames as its elements connect.
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
-    setTimeout(() => callback(performance.now()), 0),
-  );
-  vi.stubGlobal('cancelAnimationFrame', (handle: number) => clearTimeout(handle));
   // No session: the start sends nothing, so only what a test puts in the state is shown.
   setPlatform(
     createMemoryPlatform({ fetch: new ScriptedBackend().fetch, secureStorage: new MemorySecureStorage() }),
@@ -33,7 +28,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   state.dispose();
-  vi.unstubAllGlobals();
 });
 
 function Painel() {
