@@ -101,6 +101,7 @@ export function HomeMotoristaScreen() {
                 initialCamera={CAMERA_INICIAL}
                 markers={state?.markers ?? SEM_MARCADORES}
                 myLocationEnabled
+                myLocationButtonEnabled={false}
                 compassEnabled
                 zoomControlsEnabled
                 gesturesEnabled
