@@ -145,6 +145,17 @@ describe('WebLocation getCurrentPosition', () => {
     },
   );
 
+  it('takes the last fix of a running watch as current, and asks for a new one once the watch ends', async () => {
+    const geolocation = new FakeGeolocation();
+    const location = new WebLocation({ geolocation, permissions: undefined });
+    const stop = location.watchPosition({ accuracy: 'best', distanceFilterM: 0 }, () => {});
+    await location.getCurrentPosition({ accuracy: 'best' });
+    stop();
+    stop();
+    await location.getCurrentPosition({ accuracy: 'best' });
+    expect(geolocation.fixOptions.map((options) => options?.maximumAge)).toEqual([Infinity, 0]);
+  });
+
   it('rejects when the browser gives up (time limit reached)', async () => {
     const geolocation = new FakeGeolocation();
     geolocation.nextFix = { error: positionError(3) };

@@ -75,6 +75,7 @@ export class WebLocation implements LocationProvider {
   private readonly geolocation: BrowserGeolocation | undefined;
   private readonly permissions: BrowserPermissions | undefined;
   private lastAnswer: LocationPermission = 'denied';
+  private runningWatches = 0;
 
   constructor(options: WebLocationOptions = {}) {
     this.geolocation = 'geolocation' in options ? options.geolocation : defaultGeolocation();
@@ -122,7 +123,10 @@ export class WebLocation implements LocationProvider {
         (error) => reject(readError(error)),
         {
           enableHighAccuracy: highAccuracy(options.accuracy),
-          maximumAge: 0,
+          // While a watch of ours runs, the browser's last fix is the phone's current position: it is
+          // refreshed with every move. Asking for a brand-new fix then can wait for ever (Chromium answers a
+          // one-shot read only with a new fix, and a phone standing still at a stand gives none).
+          maximumAge: this.runningWatches > 0 ? Infinity : 0,
           ...(options.timeLimitMs !== undefined ? { timeout: options.timeLimitMs } : {}),
         },
       );
@@ -148,10 +152,12 @@ export class WebLocation implements LocationProvider {
       (error) => onError?.(readError(error)),
       { enableHighAccuracy: highAccuracy(options.accuracy), maximumAge: 0 },
     );
+    this.runningWatches++;
     let active = true;
     return () => {
       if (!active) return;
       active = false;
+      this.runningWatches--;
       geolocation.clearWatch(id);
     };
   }
