@@ -42,16 +42,15 @@ export function reportPosition(ctx: Ctx, driverId: number, at: LatLon): { status
 }
 
 /**
- * The offer search also carries the driver's position: keep it as his latest, so the pickup leg knows
- * where he is even before the first report of the tracking service. Queues follow the reports only.
+ * The offer search also carries the driver's position: it fills in where he is until the tracking service
+ * reports, so the pickup leg knows his place. It never overwrites a position: the app's search keeps the
+ * fix of its screen's start, while the reports follow the phone. Queues follow the reports only.
  */
 export function notePosition(ctx: Ctx, driverId: number, at: LatLon): void {
-  stmt(ctx.db, 'UPDATE motoristas SET latitude = ?, longitude = ?, posicao_em = ? WHERE id = ?').run(
-    at.lat,
-    at.lon,
-    ctx.now(),
-    driverId,
-  );
+  stmt(
+    ctx.db,
+    'UPDATE motoristas SET latitude = ?, longitude = ?, posicao_em = ? WHERE id = ? AND latitude IS NULL',
+  ).run(at.lat, at.lon, ctx.now(), driverId);
 }
 
 export interface CurrentPosition {

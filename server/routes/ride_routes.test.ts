@@ -128,7 +128,7 @@ describe('acceptance', () => {
     expect(res.body).toEqual({ erro: expect.any(String) });
   });
 
-  it('the offer search keeps the driver position the pickup leg answers', async () => {
+  it('the offer search never overwrites the position the tracking service reported', async () => {
     const id = await newRide();
     await s.call('POST', '/home/motoristas/corridas_disponiveis', {
       token: joao.token,
@@ -136,8 +136,33 @@ describe('acceptance', () => {
     });
     await accept(joao.token, joao.id, id);
     expect((await post('/test/rota_ate_passageiro', id)).body).toMatchObject({
-      posicao_motorista: { lat: -5.3611, lon: -49.1181 },
+      posicao_motorista: { lat: -5.3605, lon: -49.1178 },
     });
+  });
+
+  it('the offer search gives the pickup leg a position when nothing was reported yet', async () => {
+    // A fresh server: the seeded driver has no position until his phone tells one.
+    const fresh = await startTestServer();
+    try {
+      const driver = await fresh.login();
+      await fresh.call('POST', '/home/motoristas/corridas_disponiveis', {
+        token: driver.token,
+        body: { latitude: -5.3611, longitude: -49.1181 },
+      });
+      const created = await fresh.dev('/dev/corridas', { origem_lat: -5.36, origem_lon: -49.11 });
+      const id = (created.body as { id: string }).id;
+      await fresh.call('POST', '/home/motoristas/aceitar_corrida', {
+        token: driver.token,
+        body: { corrida_id: id, motorista_id: driver.id },
+      });
+      const answer = await fresh.call('POST', '/test/rota_ate_passageiro', {
+        token: driver.token,
+        body: { corrida_id: id },
+      });
+      expect(answer.body).toMatchObject({ posicao_motorista: { lat: -5.3611, lon: -49.1181 } });
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('refuses a body naming another driver than the session (403) and changes nothing', async () => {
