@@ -359,11 +359,16 @@ describe('push messages', () => {
     expect(navigator.current.arguments).toEqual(args);
   });
 
-  it('a tap with an unreadable coordinate opens nothing', () => {
+  it.each([
+    ['a word', 'abc', '1'],
+    ['an empty text', '-5.35', ''],
+    ['Infinity', 'Infinity', '1'],
+    ['a number too large for a double', '-5.35', '1e400'],
+  ])('a tap with %s as coordinate opens nothing and throws nothing', (_name, origemLat, origemLon) => {
     const navigator = new NavigatorState({ initialRoute: '/home' });
     navigatorKey.currentState = navigator;
     _handleOpenedMessage(
-      message({ tipo: 'corrida_aceita', corrida_id: 'c', origem_lat: 'abc', origem_lon: '1' }),
+      message({ tipo: 'corrida_aceita', corrida_id: 'c', origem_lat: origemLat, origem_lon: origemLon }),
     );
     expect(navigator.stack).toHaveLength(1);
   });

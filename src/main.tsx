@@ -146,11 +146,14 @@ export function _handleOpenedMessage(message: PushMessage): void {
   }
 }
 
-/** null when absent, NaN when present but not a decimal number. */
+/** null when absent, NaN when present but not a decimal number (one too large for a double included). */
 function decimalOrAbsent(value: string | null | undefined): number | null {
   if (value === undefined || value === null) return null;
   const text = value.trim();
-  return text !== '' && /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (text === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return Number.NaN;
+  // "1e400" reads as Infinity, which no GeoPoint can hold: the route would refuse it and throw here.
+  const number = Number(text);
+  return Number.isFinite(number) ? number : Number.NaN;
 }
 
 function isDenied(state: string): boolean {
