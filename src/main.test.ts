@@ -161,6 +161,56 @@ describe('main', () => {
     expect(logs).toContain('❌ Falha ao iniciar mensagens push: no Google services');
   });
 
+  it.each([
+    [
+      'the environment file cannot be read',
+      (given: Platform) => vi.spyOn(given.environment, 'load').mockRejectedValue(new Error('no asset')),
+      '⚠️ Arquivo .env não carregado: no asset',
+    ],
+    [
+      'local notifications cannot be set up',
+      (given: Platform) =>
+        vi.spyOn(given.localNotifications, 'initialize').mockRejectedValue(new Error('no channel')),
+      '❌ Falha ao configurar notificações locais: no channel',
+    ],
+  ])('still shows the root, logged, when %s', async (_name, breakIt, line) => {
+    const given = memory({ secureStorage: new MemorySecureStorage({ auth_token: TOKEN }) });
+    breakIt(given);
+    backend.on('POST', '/auth/motoristas/salvar_token_fcm', { status: 200 });
+    const showRoot = vi.fn();
+    await main({ createPlatform: () => given, showRoot });
+    expect(showRoot).toHaveBeenCalledOnce();
+    expect(logs).toContain(line);
+    // The later steps still ran: the push token went out.
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  it('a foreground message raises one alert and opens nothing; a tapped one opens its route', async () => {
+    const push = new MemoryPush();
+    const notifications = new MemoryLocalNotifications();
+    const navigator = new NavigatorState({ initialRoute: '/home' });
+    await main({
+      createPlatform: () => memory({ push, localNotifications: notifications }),
+      showRoot: () => {
+        navigatorKey.currentState = navigator;
+      },
+    });
+
+    push.emitMessage(message({ tipo: 'fila' }, { title: 'Fila P1', body: null }));
+    await vi.waitFor(() => expect(notifications.shown).toHaveLength(1));
+    expect(notifications.shown[0]).toMatchObject({
+      title: 'Fila P1',
+      body: 'Você foi chamado!',
+      channel: { id: 'canal_corrida_fila' },
+    });
+    expect(navigator.stack).toHaveLength(1);
+
+    push.emitOpened(message({ tipo: 'corrida_iniciada', corrida_id: 'c-5' }));
+    expect(navigator.current.name).toBe('/rota_com_passageiro');
+    expect(navigator.current.arguments).toEqual({ corrida_id: 'c-5' });
+    expect(notifications.shown).toHaveLength(1);
+  });
+
   it('hands the launching message to the tap handler once, 300 ms after the root is shown', async () => {
     vi.useFakeTimers();
     const push = new MemoryPush({ initialMessage: message({ tipo: 'fila' }) });
@@ -289,6 +339,15 @@ describe('salvarTokenFcm', () => {
     backend.on('POST', '/auth/motoristas/salvar_token_fcm', { status: 200 });
     await salvarTokenFcm({ fcmOverride: 'refreshed' });
     expect(backend.requests[0]!.body).toBe('{"token_fcm":"refreshed"}');
+  });
+
+  it('logs a push token that cannot be fetched like a failed send, and sends nothing', async () => {
+    const push = new MemoryPush();
+    push.tokenFailure = new Error('SERVICE_NOT_AVAILABLE');
+    setPlatform(memory({ secureStorage: new MemorySecureStorage({ auth_token: TOKEN }), push }));
+    await salvarTokenFcm();
+    expect(backend.requests).toEqual([]);
+    expect(logs).toEqual(['❌ Falha ao enviar token FCM: SERVICE_NOT_AVAILABLE']);
   });
 
   it('logs a request that gets no answer and goes on', async () => {
