@@ -1,0 +1,32 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from './platform/memory/index.ts';
+import { setPlatform } from './platform/platform.ts';
+import { QuelvoApp } from './quelvo_app.tsx';
+import { navigatorKey } from './ui/navigator.ts';
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('QuelvoApp', () => {
+  it('titles the app, declares en-US, starts at "/splash" and attaches navigatorKey', async () => {
+    // No stored session: the splash goes on to the login screen without asking the backend.
+    setPlatform(createMemoryPlatform());
+    document.title = '';
+    const { container } = render(<QuelvoApp />);
+    expect(document.title).toBe('Quelvo Taxis');
+    expect(document.documentElement.lang).toBe('en-US');
+    // jsdom reports no light/dark setting: the light theme.
+    expect(document.documentElement.style.getPropertyValue('--ion-background-color')).toBe('#F5F5F5');
+    const navigator = navigatorKey.currentState;
+    expect(navigator?.stack[0]?.name).toBe('/splash');
+    await waitFor(() => expect(navigator?.stack.map((entry) => entry.name)).toEqual(['/']));
+    expect(container.querySelector('.quelvo-route--top')?.getAttribute('data-route')).toBe('/');
+    act(() => {
+      cleanup();
+    });
+    expect(navigatorKey.currentState).toBeNull();
+  });
+});
