@@ -74,6 +74,23 @@ describe.skipIf(e2eSkipped)('session: login and the first screen', () => {
     await login.getByText('Digite sua senha').waitFor();
     await settled(page);
     await screenshot(page, `login_${colorScheme}_checks`);
+    const email = login.locator('ion-input').first();
+    // One line under a field in error (not the plain underline and the red one stacked), and a filled
+    // field's text inset from the edge of its fill.
+    expect(
+      await email.evaluate((el) => {
+        const widths = [
+          getComputedStyle(el.querySelector('.input-wrapper')!).borderBottomWidth,
+          getComputedStyle(el.querySelector('.input-bottom')!).borderTopWidth,
+        ];
+        return widths.filter((width) => width !== '0px').length;
+      }),
+    ).toBe(1);
+    const inset = await email.evaluate(
+      (el) =>
+        el.querySelector('.label-text-wrapper')!.getBoundingClientRect().x - el.getBoundingClientRect().x,
+    );
+    expect(inset).toBe(colorScheme === 'dark' ? 12 : 0);
 
     const toolbar = await login
       .locator('ion-toolbar')
