@@ -247,6 +247,15 @@ describe('main', () => {
 });
 
 describe('_clearStorageIfNewVersion', () => {
+  it('a store that cannot be read still lets start-up show the root', async () => {
+    const preferences = new MemoryPreferences();
+    vi.spyOn(preferences, 'getString').mockRejectedValue(new Error('disk I/O error'));
+    const showRoot = vi.fn();
+    await main({ createPlatform: () => memory({ preferences }), showRoot });
+    expect(showRoot).toHaveBeenCalledOnce();
+    expect(logs).toContain('❌ Falha ao verificar a versão do app: disk I/O error');
+  });
+
   it.each([
     ['an update', '1.0.0', '1.0.1', true],
     ['a downgrade', '1.0.1', '1.0.0', true],

@@ -24,7 +24,11 @@ const LAUNCH_MESSAGE_DELAY_MS = 300;
 /** The app's entry routine: runs once per process and ends when the root is shown. */
 export async function main(host: StartupHost): Promise<void> {
   setPlatform(host.createPlatform());
-  await _clearStorageIfNewVersion();
+  // A broken store must not leave the driver before a blank page: the screens meet it again and fall
+  // back to the login screen.
+  await _clearStorageIfNewVersion().catch((error: unknown) => {
+    console.log(`❌ Falha ao verificar a versão do app: ${describe(error)}`);
+  });
   const environment = await loadEnvironment();
   ApiConfig.load(environment);
   MapConfig.load(environment);
