@@ -26,7 +26,7 @@ const ALLOWED_FROM: Record<RideState, readonly RideState[]> = {
   chegou: ['corrida_aceita', 'chegando', 'chegou'],
   em_andamento: ['corrida_aceita', 'chegando', 'chegou', 'em_andamento'],
   finalizada: ['em_andamento', 'finalizada'],
-  cancelada: ['aguardando', 'corrida_aceita', 'chegando', 'chegou', 'em_andamento'],
+  cancelada: ['aguardando', 'corrida_aceita', 'chegando', 'chegou', 'em_andamento', 'cancelada'],
 };
 
 export function canMove(from: RideState, to: RideState): boolean {

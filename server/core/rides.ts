@@ -185,6 +185,8 @@ export function moveRide(
   if (!canMove(ride.status, to)) {
     throw conflict(`Não é possível passar a corrida de "${ride.status}" para "${to}".`);
   }
+  // A repeat changes nothing: a second cancellation keeps who cancelled first and why.
+  if (ride.status === to) return ride;
   stmt(
     ctx.db,
     `UPDATE corridas SET status = ?, cancelada_por = COALESCE(?, cancelada_por),

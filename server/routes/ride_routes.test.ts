@@ -270,7 +270,17 @@ describe('the road of one ride', () => {
       ['/home/motoristas/iniciar_corrida', '/home/motoristas/cancelar_corrida'],
       200,
     ],
-  ])('%s: last step answers %i', async (_name, steps, last) => {
+    [
+      'cancel again (a retried request)',
+      ['/home/motoristas/cancelar_corrida', '/home/motoristas/cancelar_corrida'],
+      200,
+    ],
+    [
+      'finish a cancelled ride',
+      ['/home/motoristas/cancelar_corrida', '/home/motoristas/finalizar_corrida'],
+      409,
+    ],
+  ])('%s: the last step answers the expected status', async (_name, steps, last) => {
     const id = await newRide();
     await accept(joao.token, joao.id, id);
     const statuses = [];
@@ -298,6 +308,21 @@ describe('the road of one ride', () => {
       cancelada_por: 'motorista',
       motivo: 'motorista_cancelou_em_andamento',
     });
+  });
+
+  it('a driver cancelling a ride the passenger already cancelled gets 200; the passenger stays the canceller', async () => {
+    const id = await newRide();
+    await accept(joao.token, joao.id, id);
+    await s.call('POST', '/home/motoristas/iniciar_corrida', { token: joao.token, body: { corrida_id: id } });
+    expect((await s.dev(`/dev/corridas/${id}/cancelar`)).status).toBe(200);
+    const res = await s.call('POST', '/home/motoristas/cancelar_corrida', {
+      token: joao.token,
+      body: { corrida_id: id, motivo: 'motorista_cancelou_em_andamento' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ mensagem: 'Corrida cancelada.', status: 'cancelada' });
+    const state = (await s.state()).corridas.find((r) => r.id === id) as unknown as Record<string, unknown>;
+    expect(state).toMatchObject({ status: 'cancelada', cancelada_por: 'passageiro', motivo: null });
   });
 
   it.each([
