@@ -184,6 +184,19 @@ describe('web tracking worker', () => {
     expect(workers[0]?.terminated).toBe(true);
   });
 
+  it('answers a start whose worker was replaced before it came up', async () => {
+    await service.configure(TRACKING_SERVICE_CONFIG);
+    let first: boolean | undefined;
+    void service.start().then((runs) => (first = runs));
+    service.invoke('stopService');
+    // Started again while the first worker is still loading and already told to stop.
+    const second = service.start();
+    expect(await second).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first).toBe(false);
+    expect(workers.map((w) => w.terminated)).toEqual([true, false]);
+  });
+
   it('answers false when the worker script does not load', async () => {
     failToLoad = true;
     expect(await RastreamentoService.iniciar()).toBe(false);

@@ -19,6 +19,8 @@ export interface WebBackgroundServiceOptions {
 interface Session {
   worker: TrackingWorker;
   ready: Promise<boolean>;
+  /** Answers the start; only the first answer counts. */
+  settle: (runs: boolean) => void;
   isReady: boolean;
   /** "stopService" was sent: the worker is on its way out and a new start needs a new worker. */
   stopping: boolean;
@@ -84,9 +86,11 @@ export class WebBackgroundService implements BackgroundService {
       return Promise.resolve(false);
     }
     let settle: (runs: boolean) => void = () => {};
+    const ready = new Promise<boolean>((resolve) => (settle = resolve));
     const session: Session = {
       worker,
-      ready: new Promise<boolean>((resolve) => (settle = resolve)),
+      ready,
+      settle,
       isReady: false,
       stopping: false,
       queued: [],
@@ -98,7 +102,7 @@ export class WebBackgroundService implements BackgroundService {
       if (message.type === 'ready') {
         session.isReady = true;
         for (const queued of session.queued.splice(0)) worker.postMessage(queued);
-        settle(true);
+        session.settle(true);
       } else if (message.type === 'stopped') {
         this.end(session);
       } else {
@@ -108,10 +112,7 @@ export class WebBackgroundService implements BackgroundService {
     worker.addEventListener('error', (event) => {
       console.log(`[SERVICE] ${(event as ErrorEvent).message ?? 'tracking worker failed'}`);
       // A worker that never came up does not run; one that did keeps its loop (the error was one tick's).
-      if (!session.isReady) {
-        this.end(session);
-        settle(false);
-      }
+      if (!session.isReady) this.end(session);
     });
     return session.ready;
   }
@@ -124,6 +125,8 @@ export class WebBackgroundService implements BackgroundService {
   private end(session: Session): void {
     session.worker.terminate();
     session.stopping = true;
+    // A worker ended before it came up never runs: its start must still get an answer.
+    if (!session.isReady) session.settle(false);
     if (this.session === session) this.session = null;
   }
 
