@@ -111,6 +111,11 @@ describe.skipIf(e2eSkipped)('home: going online, offers and logout', () => {
     const card = topRoute(page, '/home').locator('ion-card', { hasText: 'Hospital Regional' });
     await card.waitFor({ timeout: 3_000 });
     expect(await card.textContent()).toContain('R$ 21.50');
+    // The cards lie on the screen's background, not on a band of the list's own colour.
+    const fundoDaLista = await topRoute(page, '/home')
+      .locator('ion-list.home-ofertas')
+      .evaluate((lista) => getComputedStyle(lista).backgroundColor);
+    expect(fundoDaLista).toBe('rgba(0, 0, 0, 0)');
     await screenshot(page, 'home_online_offer');
 
     await card.getByRole('button', { name: 'Aceitar' }).click();
