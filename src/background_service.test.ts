@@ -240,6 +240,18 @@ describe('verificarPermissoes', () => {
     expect(setup.logs).toEqual(logged);
     expect(location.permissionRequests).toHaveLength(state === 'denied' || state === 'deniedForever' ? 1 : 0);
   });
+
+  it('counts a provider that cannot tell its state as no location, and the loop goes on', async () => {
+    const broken = new Error('page gone');
+    vi.spyOn(setup.location, 'checkPermission').mockRejectedValueOnce(broken);
+    await startTracking();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lines('[ERRO]')).toEqual(['[ERRO] Falha no rastreamento: page gone']);
+    expect(lines('[TIMER] Permissões negadas. Aguardando localização...')).toHaveLength(1);
+    expect(setup.backend.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(setup.backend.requestsTo('POST', REPORT)).toHaveLength(1);
+  });
 });
 
 describe('tracking control', () => {
