@@ -203,6 +203,23 @@ describe('web tracking worker', () => {
     expect(logs).toContain('[SERVICE] Falha ao iniciar serviço.');
     expect(workers[0]?.terminated).toBe(true);
   });
+
+  it('answers false, and tries a new worker at the next start, when no worker can be made', async () => {
+    let attempts = 0;
+    const made = new WebBackgroundService({
+      createWorker: () => {
+        attempts += 1;
+        throw new Error('Worker is not defined');
+      },
+      location: () => pageLocation,
+    });
+    setPlatform(createMemoryPlatform({ fetch: backend.fetch, backgroundService: made }));
+    expect(await RastreamentoService.iniciar()).toBe(false);
+    expect(logs).toContain('[SERVICE] Worker is not defined');
+    expect(made.isRunning).toBe(false);
+    expect(await RastreamentoService.iniciar()).toBe(false);
+    expect(attempts).toBe(2);
+  });
 });
 
 describe('messages between page and worker', () => {
