@@ -113,6 +113,7 @@ describe('LoginMotoristaScreen', () => {
     });
 
     await waitFor(() => expect(document.querySelector('ion-spinner')).not.toBeNull());
+    expect(document.querySelector<HTMLIonSpinnerElement>('ion-spinner')?.color).toBe('primary');
     expect(entrar()).toBeNull();
     expect(backend.requests[0]?.body).toBe('{"email":"motorista@quelvo.dev","senha":"quelvo123"}');
     await act(async () => {

@@ -100,7 +100,7 @@ export function LoginMotoristaScreen() {
             <div className="quelvo-login__gap-24" />
             {state.loading ? (
               <div className="quelvo-login__progress">
-                <IonSpinner name="circular" />
+                <IonSpinner name="circular" color="primary" />
               </div>
             ) : (
               <IonButton expand="block" className="quelvo-login__entrar" onClick={() => void state._login()}>
