@@ -22,13 +22,41 @@ const toJson = (row: MessageRow): MessageJson => ({
   enviado_em: new Date(row.enviado_em_ms).toISOString(),
 });
 
-/** Messages of the ride sent after the given instant (all of them without one), oldest first. */
-export function listMessages(ctx: Ctx, rideId: number, afterMs?: number): MessageJson[] {
-  const rows = stmt(
+function rowsAfter(ctx: Ctx, rideId: number, afterMs: number): MessageRow[] {
+  return stmt(
     ctx.db,
     'SELECT * FROM mensagens WHERE corrida_id = ? AND enviado_em_ms > ? ORDER BY enviado_em_ms, id',
-  ).all(rideId, afterMs ?? -Infinity) as MessageRow[];
-  return rows.map(toJson);
+  ).all(rideId, afterMs) as MessageRow[];
+}
+
+/** Messages of the ride sent after the given instant (all of them without one), oldest first. */
+export function listMessages(ctx: Ctx, rideId: number, afterMs?: number): MessageJson[] {
+  return rowsAfter(ctx, rideId, afterMs ?? -Infinity).map(toJson);
+}
+
+/**
+ * The driver's chat fetch. After sending, the app asks with its own clock at the moment the send was
+ * answered, which would skip for good a passenger message stored shortly before that and not fetched
+ * yet; so a zone-less time also brings back everything newer than what this ride's fetches have
+ * answered so far. The app drops the repeats (same sender and text, under 3 s apart).
+ */
+export function fetchMessages(ctx: Ctx, rideId: number, ultima?: ClientTime): MessageJson[] {
+  return ctx.db.transaction(() => {
+    const answered = stmt(ctx.db, 'SELECT ate_ms FROM chat_entregue WHERE corrida_id = ?').get(rideId) as
+      { ate_ms: number } | undefined;
+    let after = ultima?.ms ?? -Infinity;
+    if (ultima !== undefined && !ultima.zoned) after = Math.min(after, answered?.ate_ms ?? -Infinity);
+    const rows = rowsAfter(ctx, rideId, after);
+    const newest = rows.at(-1);
+    if (newest !== undefined) {
+      stmt(
+        ctx.db,
+        `INSERT INTO chat_entregue (corrida_id, ate_ms) VALUES (?, ?)
+         ON CONFLICT (corrida_id) DO UPDATE SET ate_ms = MAX(ate_ms, excluded.ate_ms)`,
+      ).run(rideId, newest.enviado_em_ms);
+    }
+    return rows.map(toJson);
+  })();
 }
 
 /**
@@ -59,6 +87,16 @@ const CLIENT_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,
  * millisecond are dropped: messages are stored to the millisecond, so "later than" is unchanged.
  */
 export function parseClientTime(textValue: string): number | null {
+  return readClientTime(textValue)?.ms ?? null;
+}
+
+export interface ClientTime {
+  ms: number;
+  /** False for the phone's local clock. */
+  zoned: boolean;
+}
+
+export function readClientTime(textValue: string): ClientTime | null {
   const m = CLIENT_TIME.exec(textValue.trim());
   if (m === null) return null;
   const [, y, mo, d, h, mi, s, frac = '', zone] = m;
@@ -66,11 +104,11 @@ export function parseClientTime(textValue: string): number | null {
   const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
   if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59)
     return null;
-  if (zone === undefined) return new Date(...parts).getTime();
+  if (zone === undefined) return { ms: new Date(...parts).getTime(), zoned: false };
   const utc = Date.UTC(...parts);
-  if (zone === 'Z') return utc;
+  if (zone === 'Z') return { ms: utc, zoned: true };
   const sign = zone.startsWith('-') ? -1 : 1;
   const digits = zone.slice(1).replace(':', '');
   const offsetMin = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2));
-  return utc - sign * offsetMin * 60_000;
+  return { ms: utc - sign * offsetMin * 60_000, zoned: true };
 }

@@ -47,6 +47,10 @@ CREATE TABLE IF NOT EXISTS mensagens (
   enviado_em_ms INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS mensagens_corrida ON mensagens(corrida_id, enviado_em_ms);
+CREATE TABLE IF NOT EXISTS chat_entregue (
+  corrida_id INTEGER PRIMARY KEY REFERENCES corridas(id) ON DELETE CASCADE,
+  ate_ms INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS rotas (
   corrida_id INTEGER NOT NULL REFERENCES corridas(id) ON DELETE CASCADE,
   fase TEXT NOT NULL,
@@ -79,6 +83,7 @@ const DROP_ORDER = [
   'posicoes_historico',
   'fila',
   'rotas',
+  'chat_entregue',
   'mensagens',
   'sessoes',
   'corridas',

@@ -28,6 +28,16 @@ afterEach(async () => {
   await s.close();
 });
 
+/** The app's local time text for its own messages: no zone designator, milliseconds. */
+function phoneClock(ms: number): string {
+  const t = new Date(ms);
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}T` +
+    `${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(t.getMilliseconds(), 3)}`
+  );
+}
+
 type RouteAnswer = { versao: number; pontos_rota: { lat: number; lon: number }[] };
 
 const load = (fase: string, etag?: string) =>
@@ -145,12 +155,30 @@ describe('chat', () => {
     ]);
     expect(await fetchMessages(all[2]!.enviado_em)).toEqual([]);
     // The app's own local clock, without zone and with microseconds.
-    const local = new Date(Date.parse(all[0]!.enviado_em));
-    const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-    const localText =
-      `${local.getFullYear()}-${pad(local.getMonth() + 1)}-${pad(local.getDate())}T` +
-      `${pad(local.getHours())}:${pad(local.getMinutes())}:${pad(local.getSeconds())}.${pad(local.getMilliseconds(), 3)}250`;
+    const localText = phoneClock(Date.parse(all[0]!.enviado_em)) + '250';
     expect((await fetchMessages(localText)).map((m) => m.conteudo)).toEqual(['Chego em 2 minutos', 'Ok']);
+  });
+
+  it("after a send, the phone clock's fetch still brings the passenger message it had not fetched", async () => {
+    expect(await fetchMessages()).toEqual([]);
+    await s.dev(`/dev/corridas/${ride.id}/mensagens`, { conteudo: 'Estou no portão' });
+    s.clock.now += 1000;
+    expect((await send('Chego já')).status).toBe(201);
+    // The app takes its clock when the 201 arrives, a little after the server stored the message.
+    s.clock.now += 40;
+    const sentAt = phoneClock(s.clock.now);
+    const after = await fetchMessages(sentAt);
+    expect(after.map((m) => [m.remetente, m.conteudo])).toEqual([
+      ['passageiro', 'Estou no portão'],
+      ['motorista', 'Chego já'],
+    ]);
+    // The driver's own copy is within the app's 3 s merge window of its local record.
+    expect(Math.abs(Date.parse(sentAt) - Date.parse(after[1]!.enviado_em))).toBeLessThan(3000);
+    // Once answered, the same phone time brings nothing again; a later passenger message does.
+    expect(await fetchMessages(sentAt)).toEqual([]);
+    s.clock.now += 2000;
+    await s.dev(`/dev/corridas/${ride.id}/mensagens`, { conteudo: 'Ok' });
+    expect((await fetchMessages(sentAt)).map((m) => m.conteudo)).toEqual(['Ok']);
   });
 
   it.each([[''], ['   '], [42], ['x'.repeat(2001)]])('refuses the message %j with 400', async (conteudo) => {

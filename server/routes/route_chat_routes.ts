@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { addMessage, listMessages, parseClientTime } from '../core/chat.ts';
+import { addMessage, fetchMessages, readClientTime } from '../core/chat.ts';
+import type { ClientTime } from '../core/chat.ts';
 import type { Ctx } from '../core/context.ts';
 import { FASES, checkDeviation, currentRoute, routeEtag } from '../core/route_legs.ts';
 import { rideOfDriver } from '../core/rides.ts';
@@ -54,13 +55,13 @@ export function registerRouteAndChatRoutes(app: FastifyInstance, ctx: Ctx): void
     const driver = requireDriver(ctx, request);
     const body = readObject(request.body, { corrida_id: idText(), ultima_data: optional(text({ max: 64 })) });
     const ride = rideOfDriver(ctx, body.corrida_id, driver.id);
-    let after: number | undefined;
+    let ultima: ClientTime | undefined;
     if (body.ultima_data !== undefined) {
-      const parsed = parseClientTime(body.ultima_data);
+      const parsed = readClientTime(body.ultima_data);
       if (parsed === null) throw badRequest('"ultima_data" deve ser uma data ISO 8601.');
-      after = parsed;
+      ultima = parsed;
     }
-    return listMessages(ctx, ride.id, after);
+    return fetchMessages(ctx, ride.id, ultima);
   });
 
   app.post('/mensagens/enviar_mensagem', async (request, reply) => {
