@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecureKeys } from '../config/storage_keys.ts';
 import { Messenger } from '../ui/messenger.ts';
-import type { Script } from '../../test/scripted_backend.ts';
+import type { Script, ScriptedAnswer } from '../../test/scripted_backend.ts';
 import {
   CORRIDA_ATUAL,
   deferred,
@@ -84,6 +84,13 @@ const casos: {
   {
     caso: 'chegando without "origem_lat"',
     body: { status: 'chegando', id: 'c8', origem_lon: -49.1 },
+    inicio: null,
+    gaveta: 'Erro de conexão.',
+  },
+  {
+    // The drawer reads the pickup point whatever the status; the start check does not for this status.
+    caso: 'chegou without a pickup point',
+    body: { status: 'chegou', id: 'c10' },
     inicio: null,
     gaveta: 'Erro de conexão.',
   },
@@ -174,6 +181,26 @@ describe('verificarCorridaAtivaENavegar (drawer)', () => {
     expect(aberto()).toBeNull();
   });
 
+  it.each<{ caso: string; script: ScriptedAnswer | 'network-failure' }>([
+    { caso: 'a ride in progress', script: { body: { status: 'em_andamento', id: 'c1', ...ORIGEM } } },
+    { caso: 'status 404', script: { status: 404 } },
+    { caso: 'no answer', script: 'network-failure' },
+  ])('$caso after the removal: nothing opens and nothing is said', async ({ script }) => {
+    const state = f.start();
+    await settle(state);
+    const resposta = deferred();
+    f.backend.on('GET', CORRIDA_ATUAL, resposta.script);
+    const verificar = state.verificarCorridaAtivaENavegar();
+    await vi.advanceTimersByTimeAsync(0);
+    state.dispose();
+
+    resposta.answer(script);
+    await verificar;
+
+    expect(aberto()).toBeNull();
+    expect(Messenger.texts).toEqual([]);
+  });
+
   it('without a token the login screen replaces home, and nothing is asked', async () => {
     const state = f.start();
     await settle(state);
@@ -237,6 +264,21 @@ describe('_verificarCorridasFila', () => {
       TOKEN,
       TOKEN,
     ]);
+  });
+
+  it('no in-flight guard: a slow answer overtaken by the next tick still sets the flag when it comes', async () => {
+    const lenta = deferred();
+    f.backend.onSequence('GET', FILA, [lenta.script, { body: [1] }]);
+    const state = f.start();
+    await settle(state);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(f.backend.requestsTo('GET', FILA)).toHaveLength(2);
+    expect(state.temCorridaFila).toBe(true);
+
+    lenta.answer({ body: '' });
+    await settle(state);
+    expect(state.temCorridaFila).toBe(false);
   });
 
   it('without a token the flag stays as it was', async () => {

@@ -65,6 +65,24 @@ describe('start sequence', () => {
     expect(f.backend.requests).toEqual([]);
   });
 
+  it('starts every step without waiting for the one before: a held fix and status hold back nothing', async () => {
+    f.location.holdFixes = true;
+    const status = deferred();
+    f.backend.on('GET', STATUS_ONLINE, status.script);
+    const state = f.start();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(f.location.permissionRequests).toHaveLength(1);
+    expect(state.timerFila?.isActive).toBe(true);
+    expect(f.backend.requests.map((pedido) => pedido.path)).toEqual([STATUS_ONLINE, CORRIDA_ATUAL, INFO]);
+    expect(state.carregandoStatus).toBe(true);
+
+    status.answer({ body: { online: false } });
+    f.location.resolvePending(position(0, 0));
+    await settle(state);
+    expect(state.carregandoStatus).toBe(false);
+  });
+
   it('checks the queue every 5 s, the first time 5 s after the start, whatever the status', async () => {
     const state = f.start();
     await settle(state);
@@ -127,6 +145,8 @@ describe('_carregarStatus', () => {
     expect(state.online).toBe(online);
     expect(trackingCalls(f.tracking)).toEqual(tracking);
     expect(f.backend.requestsTo('GET', VERIFICAR_TOKEN)).toHaveLength(token === undefined ? 0 : 1);
+    // Whatever its outcome, the end of the load arms the search exactly when the driver is then online.
+    expect(state.timerBusca?.isActive ?? false).toBe(online);
   });
 
   it('online at start: the search runs every 5 s from the end of the status load', async () => {
@@ -290,6 +310,22 @@ describe('_logout', () => {
     expect(f.storage.values.get(SecureKeys.corridaId)).toBe('c9');
     expect(f.navigator.stack.map((entry) => entry.name)).toEqual(['/']);
   });
+  it('ended after the removal: the session is gone all the same, but no route opens', async () => {
+    const resposta = deferred();
+    f.backend.on('POST', FICAR_OFFLINE, resposta.script);
+    const state = f.start();
+    await settle(state);
+    const sair = state._logout();
+    await vi.advanceTimersByTimeAsync(0);
+    state.dispose();
+
+    resposta.answer('network-failure');
+    await sair;
+
+    expect(f.storage.values.has(SecureKeys.authToken)).toBe(false);
+    expect(f.navigator.stack.map((entry) => entry.name)).toEqual(['/home']);
+  });
+
   it('a token that cannot be deleted keeps the driver on home: the session is not over', async () => {
     const state = f.start();
     await settle(state);
@@ -361,6 +397,25 @@ describe('map', () => {
 
     expect(mapa.moves).toEqual([{ target: { latitude: 0, longitude: 0 }, zoom: 15 }]);
     expect(state.markers.map((marker) => marker.id)).toEqual(['motorista']);
+  });
+
+  it('a fix that comes after the removal places nothing and searches nothing', async () => {
+    f.location.holdFixes = true;
+    f.backend.on('GET', STATUS_ONLINE, { body: { online: true } });
+    const state = f.start();
+    const mapa = new FakeMapHandle();
+    state.onMapReady(mapa);
+    // Not `settle`: the held fix is part of what it would wait for.
+    await vi.advanceTimersByTimeAsync(0);
+    state.dispose();
+
+    f.location.resolvePending(position(-5.35, -49.1));
+    await settle(state);
+
+    expect(state.posicaoMotorista).toBeNull();
+    expect(mapa.moves).toEqual([]);
+    expect(state.markers).toEqual([]);
+    expect(f.backend.requestsTo('POST', DISPONIVEIS)).toEqual([]);
   });
 
   it.each<{ caso: string; prepare: (fixture: HomeFixture) => void }>([
