@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiConfig } from './config/api_config.ts';
+import { SecureKeys } from './config/storage_keys.ts';
+import { createMemoryPlatform, MemorySecureStorage } from './platform/memory/index.ts';
+import { setPlatform } from './platform/platform.ts';
+import { SplashScreen } from './splash_screen.tsx';
+import { navigatorKey } from './ui/navigator.ts';
+import { NavigatorView } from './ui/navigator_view.tsx';
+import { ScriptedBackend, type ScriptedAnswer } from '../test/scripted_backend.ts';
+
+let backend: ScriptedBackend;
+let answer: (value: ScriptedAnswer) => void;
+
+beforeEach(() => {
+  backend = new ScriptedBackend();
+  answer = () => {};
+  backend.on(
+    'GET',
+    '/auth/motoristas/verificar_token',
+    () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)),
+  );
+  setPlatform(
+    createMemoryPlatform({
+      fetch: backend.fetch,
+      secureStorage: new MemorySecureStorage({ [SecureKeys.authToken]: 't-1' }),
+    }),
+  );
+  ApiConfig.load({ API_URL: 'https://backend.test' });
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('SplashScreen', () => {
+  it('shows only a circular progress indicator while it decides, then replaces itself', async () => {
+    render(
+      <NavigatorView
+        initialRoute="/splash"
+        buildPage={(name) => (name === '/splash' ? <SplashScreen /> : <div data-testid={name} />)}
+      />,
+    );
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+
+    const page = document.querySelector('[data-route="/splash"]');
+    expect(page?.querySelectorAll('ion-spinner')).toHaveLength(1);
+    // Outside a browser the Ionic elements stay plain, so their props are only element properties.
+    expect(page?.querySelector<HTMLIonSpinnerElement>('ion-spinner')?.name).toBe('circular');
+    expect(page?.querySelector('ion-header, ion-toolbar, ion-button, button, input')).toBeNull();
+    expect(page?.textContent).toBe('');
+
+    answer({ status: 401 });
+    await waitFor(() => expect(navigatorKey.currentState?.current.name).toBe('/'));
+    expect(navigatorKey.currentState?.stack.map((entry) => entry.name)).toEqual(['/']);
+  });
+});
