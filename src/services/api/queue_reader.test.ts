@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BackendFailure } from '../backend_client.ts';
-import { readCorridasFila } from './queue_api.ts';
+import { isSuccess, readCorridasFila } from './queue_api.ts';
 
 describe('readCorridasFila', () => {
   it.each<{ caso: string; body: string; itens: number; corridas: unknown[] }>([
@@ -33,5 +33,21 @@ describe('readCorridasFila', () => {
 
   it('a body that is not JSON is a failure', () => {
     expect(() => readCorridasFila('<html>')).toThrow(BackendFailure);
+  });
+});
+
+describe('isSuccess (accept and refuse)', () => {
+  it.each([
+    [200, true],
+    [201, true],
+    [204, true],
+    [299, true],
+    [199, false],
+    [300, false],
+    [304, false],
+    [403, false],
+    [500, false],
+  ])('%i: %s', (status, sucesso) => {
+    expect(isSuccess(status)).toBe(sucesso);
   });
 });
