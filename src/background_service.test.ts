@@ -221,6 +221,21 @@ describe('tracking loop', () => {
     expect(setup.backend.requests).toHaveLength(2);
     expect(setup.service.isRunning).toBe(true);
   });
+
+  it('asks for a refused permission once per pause, and again after the location came back', async () => {
+    await startTracking();
+    setup.location.permission = 'denied';
+    setup.location.requestAnswer = 'denied';
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(setup.location.permissionRequests).toHaveLength(1);
+    expect(lines('[TIMER] Permissões negadas. Aguardando localização...')).toHaveLength(3);
+    setup.location.permission = 'always';
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(setup.backend.requestsTo('POST', REPORT)).toHaveLength(1);
+    setup.location.permission = 'denied';
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(setup.location.permissionRequests).toHaveLength(2);
+  });
 });
 
 describe('verificarPermissoes', () => {

@@ -40,6 +40,8 @@ export interface ServiceRun {
   urlRastreamento: string | null;
   /** Set by "stopService": a tick still waiting for its fix or answer sends nothing more. */
   parado: boolean;
+  /** Reporting is paused by a failed check: the driver was asked once, later ticks only look again. */
+  semPermissao: boolean;
 }
 
 function describe(error: unknown): string {
@@ -53,7 +55,7 @@ function showValue(value: unknown): string {
 export async function onStart(service: ServiceInstance, ports: ServicePorts): Promise<void> {
   console.log('[SERVICE] onStart executando...');
   // The ports of this context come ready from the adapter that runs the service.
-  const run: ServiceRun = { ports, urlRastreamento: null, parado: false };
+  const run: ServiceRun = { ports, urlRastreamento: null, parado: false, semPermissao: false };
   const unsubscribes = [
     service.on('stopService', () => {
       console.log('[SERVICE] Comando para parar recebido.');
@@ -78,7 +80,10 @@ export async function _executarRastreamento(_timer: Timer, run: ServiceRun): Pro
   const { location, secureStorage } = run.ports;
   // Ending the loop for good here would leave the notification saying tracking runs while nothing is sent
   // for the rest of the shift; the timer keeps going and the first tick with the location back reports.
-  if (!(await verificarPermissoes(location))) {
+  // While paused the driver is not asked again every 5 s; he answered the prompt already.
+  const permitido = await verificarPermissoes(location, { pedir: !run.semPermissao });
+  run.semPermissao = !permitido;
+  if (!permitido) {
     console.log('[TIMER] Permissões negadas. Aguardando localização...');
     return;
   }
@@ -115,11 +120,14 @@ export async function _executarRastreamento(_timer: Timer, run: ServiceRun): Pro
   }
 }
 
-/** Location permitted (asked once when denied) and the device's location service on. */
-export async function verificarPermissoes(location: LocationProvider): Promise<boolean> {
+/** Location permitted (asked once when denied, unless told not to ask) and the location service on. */
+export async function verificarPermissoes(
+  location: LocationProvider,
+  options: { pedir: boolean } = { pedir: true },
+): Promise<boolean> {
   try {
     let permission = await location.checkPermission();
-    if (permission === 'denied' || permission === 'deniedForever') {
+    if (options.pedir && (permission === 'denied' || permission === 'deniedForever')) {
       permission = await location.requestPermission();
     }
     if (permission === 'denied' || permission === 'deniedForever') {
