@@ -21,6 +21,7 @@ import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
 import { RastreamentoService } from '../services/rastreamento_service.ts';
 import {
   defaultMarker,
+  mapMarker,
   type CameraPosition,
   type MapMarker,
   type MapViewHandle,
@@ -397,17 +398,5 @@ export class _HomeMotoristaScreenState extends ScreenState {
 }
 
 function marcadorMotorista(posicao: GeoPoint): MapMarker {
-  return {
-    id: 'motorista',
-    position: posicao,
-    icon: defaultMarker(240),
-    anchor: { x: 0.5, y: 1 },
-    rotation: 0,
-    flat: false,
-    zIndex: 0,
-    alpha: 1,
-    visible: true,
-    infoTitle: null,
-    infoSnippet: null,
-  };
+  return mapMarker('motorista', posicao, { icon: defaultMarker(240) });
 }

@@ -6,7 +6,7 @@ import { createMemoryPlatform, MemoryLocation, position } from '../../../src/pla
 import { setPlatform } from '../../../src/platform/platform.ts';
 import type { GeoPoint } from '../../../src/services/geo_point.ts';
 import { MapView } from '../../../src/ui/map/map_view.tsx';
-import { boundsOf, defaultMarker, loadMarkerImage } from '../../../src/ui/map/map_types.ts';
+import { boundsOf, defaultMarker, loadMarkerImage, mapMarker } from '../../../src/ui/map/map_types.ts';
 import type {
   MapCircle,
   MapMarker,
@@ -41,20 +41,7 @@ const style = new URLSearchParams(window.location.search).get('style');
 MapConfig.load(style === null ? {} : { MAP_STYLE_URL: style });
 
 function pin(id: string, at: GeoPoint, overrides: Partial<MapMarker> = {}): MapMarker {
-  return {
-    id,
-    position: at,
-    icon: defaultMarker(null),
-    anchor: { x: 0.5, y: 1 },
-    rotation: 0,
-    flat: false,
-    zIndex: 0,
-    alpha: 1,
-    visible: true,
-    infoTitle: null,
-    infoSnippet: null,
-    ...overrides,
-  };
+  return mapMarker(id, at, overrides);
 }
 
 const circles: MapCircle[] = [

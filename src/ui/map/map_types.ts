@@ -81,5 +81,6 @@ export interface MapViewHandle {
 }
 
 export { defaultMarker } from './marker_icon.ts';
+export { mapMarker } from './map_marker.ts';
 export { loadMarkerImage } from './marker_image.ts';
 export { boundsOf } from './geo_bounds.ts';

@@ -1,22 +1,10 @@
+import { mapMarker } from './map_marker.ts';
 import type { MapCircle, MapMarker, MapPolyline } from './map_types.ts';
 
 // Small overlays for the map's tests: each field at a plain value, overridden where a case needs it.
 
 export function marker(id: string, overrides: Partial<MapMarker> = {}): MapMarker {
-  return {
-    id,
-    position: { latitude: -5.35, longitude: -49.1 },
-    icon: { kind: 'default', hue: null },
-    anchor: { x: 0.5, y: 1 },
-    rotation: 0,
-    flat: false,
-    zIndex: 0,
-    alpha: 1,
-    visible: true,
-    infoTitle: null,
-    infoSnippet: null,
-    ...overrides,
-  };
+  return mapMarker(id, { latitude: -5.35, longitude: -49.1 }, overrides);
 }
 
 export function circle(id: string, overrides: Partial<MapCircle> = {}): MapCircle {
