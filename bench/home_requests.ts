@@ -22,6 +22,7 @@ import {
   PERIODO_FILA_MS,
 } from '../src/ride/home_motorista_state.ts';
 import { NavigatorState } from '../src/ui/navigator.ts';
+import { advanceTo, now, resetClock } from './virtual_intervals.ts';
 
 const MINUTES = 5;
 const MINUTE_MS = 60_000;
@@ -29,35 +30,6 @@ const BASE = 'http://bench.local';
 const DRIVER = { latitude: -5.3702, longitude: -49.1187 };
 const FILA = '/fila/verificar_corrida_fila';
 const BUSCA = '/home/motoristas/corridas_disponiveis';
-
-// A virtual clock for the screen's periodic timers only; the backend and SQLite run for real.
-interface Interval {
-  due: number;
-  every: number;
-  run: () => void;
-}
-let now = 0;
-const intervals = new Map<number, Interval>();
-let nextHandle = 1;
-globalThis.setInterval = ((run: () => void, every: number) => {
-  const handle = nextHandle++;
-  intervals.set(handle, { due: now + every, every, run });
-  return handle;
-}) as unknown as typeof setInterval;
-globalThis.clearInterval = ((handle: number) => void intervals.delete(handle)) as typeof clearInterval;
-
-/** Fires every timer due up to `until`, letting the work of each tick (answers included) finish first. */
-async function advanceTo(until: number, state: _HomeMotoristaScreenState): Promise<void> {
-  for (;;) {
-    const next = [...intervals.values()].sort((a, b) => a.due - b.due)[0];
-    if (next === undefined || next.due > until) break;
-    now = next.due;
-    next.due += next.every;
-    next.run();
-    await state.idle();
-  }
-  now = until;
-}
 
 interface Scenario {
   name: string;
@@ -92,14 +64,13 @@ function ticksIn(minute: number, first: number, every: number): number {
 }
 
 async function run(scenario: Scenario): Promise<boolean> {
-  now = 0;
-  intervals.clear();
+  resetClock();
   const app = createServer({ dbPath: ':memory:', devMode: true });
   await app.ready();
   const counted: { at: number; path: string }[] = [];
   const fetch: HttpFetch = async (input, init) => {
     const url = new URL(input);
-    counted.push({ at: now, path: url.pathname });
+    counted.push({ at: now(), path: url.pathname });
     const answer = await app.inject({
       method: init.method === 'POST' ? 'POST' : 'GET',
       url: `${url.pathname}${url.search}`,
@@ -155,7 +126,7 @@ async function run(scenario: Scenario): Promise<boolean> {
   state.initState();
   await state.idle();
   const start = counted.length;
-  await advanceTo(MINUTES * MINUTE_MS, state);
+  await advanceTo(MINUTES * MINUTE_MS, () => state.idle());
   const offers = state.corridas.length;
   state.dispose();
   if (tracking.isRunning) {

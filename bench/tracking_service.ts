@@ -13,37 +13,10 @@ import { SimulatedLocation } from '../src/platform/web/simulated_location.ts';
 import type { MessageEndpoint } from '../src/platform/web/tracking_messages.ts';
 import { runTrackingWorker } from '../src/platform/web/tracking_worker_main.ts';
 import { RastreamentoService } from '../src/services/rastreamento_service.ts';
+import { advanceTo, now, runningIntervals } from './virtual_intervals.ts';
 
 const SIMULATED_MS = 10 * 60_000;
 const PERIOD_MS = 5000;
-
-// A virtual clock for the service's interval only; everything else (the backend, SQLite) runs for real.
-interface Interval {
-  due: number;
-  every: number;
-  run: () => void;
-}
-let now = 0;
-const intervals = new Map<number, Interval>();
-let nextHandle = 1;
-globalThis.setInterval = ((run: () => void, every: number) => {
-  const handle = nextHandle++;
-  intervals.set(handle, { due: now + every, every, run });
-  return handle;
-}) as unknown as typeof setInterval;
-globalThis.clearInterval = ((handle: number) => void intervals.delete(handle)) as typeof clearInterval;
-
-function advance(ms: number): void {
-  const until = now + ms;
-  for (;;) {
-    const next = [...intervals.values()].sort((a, b) => a.due - b.due)[0];
-    if (next === undefined || next.due > until) break;
-    now = next.due;
-    next.due += next.every;
-    next.run();
-  }
-  now = until;
-}
 
 /** The worker's side in this process; messages are structured clones delivered a microtask later. */
 function inProcessWorker(secureStorage: MemorySecureStorage): TrackingWorker {
@@ -107,7 +80,7 @@ async function run(fetch: HttpFetch, session: { token: string; id: string }, ans
     for (let elapsed = 0; elapsed < SIMULATED_MS; elapsed += PERIOD_MS) {
       const expected = done + 1;
       const cpu = process.cpuUsage();
-      advance(PERIOD_MS);
+      await advanceTo(now() + PERIOD_MS);
       while (done < expected) await idle();
       const used = process.cpuUsage(cpu);
       figures.cpuPerTickUs.push(used.user + used.system);
@@ -118,7 +91,7 @@ async function run(fetch: HttpFetch, session: { token: string; id: string }, ans
   } finally {
     console.log = realLog;
   }
-  if (intervals.size !== 0) throw new Error('bench: the loop still runs after parar');
+  if (runningIntervals() !== 0) throw new Error('bench: the loop still runs after parar');
   return figures;
 }
 
