@@ -36,7 +36,7 @@ interface Scenario {
   online: boolean;
   /** Pickup points of the rides waiting in the backend, as offsets in degrees of latitude. */
   rides: number[];
-  /** Searches per minute the periods give once the first search (5 s after the start) has been answered. */
+  /** The search period once the first search (at the start, when online) has been answered. */
   searchPeriodMs: number | null;
 }
 
@@ -146,12 +146,11 @@ async function run(scenario: Scenario): Promise<boolean> {
     const busca = inMinute.filter((r) => r.path === BUSCA).length;
     const outras = inMinute.length - fila - busca;
     const filaEsperada = ticksIn(minute, PERIODO_FILA_MS, PERIODO_FILA_MS);
-    // The first search comes 5 s after the status load; each answer then sets the period.
+    // An online driver's first search runs at the start (counted there); its answer sets the period.
     const buscaEsperada =
       scenario.searchPeriodMs === null
         ? 0
-        : ticksIn(minute, PERIODO_BUSCA_MS, MINUTES * MINUTE_MS + 1) +
-          ticksIn(minute, PERIODO_BUSCA_MS + scenario.searchPeriodMs, scenario.searchPeriodMs);
+        : ticksIn(minute, scenario.searchPeriodMs, scenario.searchPeriodMs);
     const ok = fila === filaEsperada && busca === buscaEsperada && outras === 0;
     exact &&= ok;
     console.log(

@@ -61,6 +61,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
   readonly raioBuscaKm = 20.0;
   timerBusca: Timer | null = null;
   carregandoStatus = true;
+  #buscaDaPosicaoPendente = false;
   temCorridaFila = false;
   timerFila: Timer | null = null;
   readonly aceitando = new Set<string>();
@@ -84,7 +85,13 @@ export class _HomeMotoristaScreenState extends ScreenState {
     this.timerFila = Timer.periodic(PERIODO_FILA_MS, () => this.#acompanhar(this._verificarCorridasFila()));
     this.#acompanhar(
       this._carregarStatus().then(() => {
-        if (this.mounted && this.online) this._reiniciarTimerBusca(PERIODO_BUSCA_MS);
+        if (!this.mounted || !this.online) return;
+        this._reiniciarTimerBusca(PERIODO_BUSCA_MS);
+        // A driver already online when the screen opens sees his offers now, not one period later.
+        if (this.#buscaDaPosicaoPendente) {
+          this.#buscaDaPosicaoPendente = false;
+          this.#acompanhar(this._buscarCorridasDisponiveis());
+        }
       }),
     );
     this.#acompanhar(this._verificarCorridaAtual());
@@ -128,7 +135,9 @@ export class _HomeMotoristaScreenState extends ScreenState {
       return;
     }
     await this._atualizarMapa();
-    await this._buscarCorridasDisponiveis();
+    // Offers are searched only while online; with the status still loading the search waits for it.
+    if (this.carregandoStatus) this.#buscaDaPosicaoPendente = true;
+    else await this._buscarCorridasDisponiveis();
   }
 
   /** The map view is ready: keep its handle and place the driver if his position is known. */

@@ -149,15 +149,36 @@ describe('_carregarStatus', () => {
     expect(state.timerBusca?.isActive ?? false).toBe(online);
   });
 
-  it('online at start: the search runs every 5 s from the end of the status load', async () => {
+  it('online at start with the fix first: the search runs when the status says online, then every 5 s', async () => {
     f.backend.on('GET', STATUS_ONLINE, { body: { online: true } });
     const state = f.start();
     await settle(state);
-    // The fix came before the status: no search yet for an offline driver.
-    expect(f.backend.requestsTo('POST', DISPONIVEIS)).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(5_000);
     expect(f.backend.requestsTo('POST', DISPONIVEIS)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(f.backend.requestsTo('POST', DISPONIVEIS)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.backend.requestsTo('POST', DISPONIVEIS)).toHaveLength(2);
     expect(state.timerBusca?.isActive).toBe(true);
+  });
+
+  it('online at start with the status first: the fix runs the first search', async () => {
+    f.backend.on('GET', STATUS_ONLINE, { body: { online: true } });
+    f.location.holdFixes = true;
+    const state = f.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.carregandoStatus).toBe(false);
+    expect(f.backend.requestsTo('POST', DISPONIVEIS)).toHaveLength(0);
+    f.location.resolvePending(position(-5.35, -49.1));
+    await settle(state);
+    expect(f.backend.requestsTo('POST', DISPONIVEIS)).toHaveLength(1);
+  });
+
+  it('offline at start: the first fix searches nothing, now or later', async () => {
+    f.backend.on('GET', STATUS_ONLINE, { body: { online: false } });
+    const state = f.start();
+    await settle(state);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(f.backend.requestsTo('POST', DISPONIVEIS)).toHaveLength(0);
   });
 
   it('a status answer that comes after the removal changes nothing', async () => {
