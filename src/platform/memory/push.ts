@@ -1,19 +1,16 @@
-import type { PushMessage, PushMessageHandler, PushMessaging, Unsubscribe } from '../ports.ts';
-import { ListenerSet } from '../listener_set.ts';
+import type { PushMessage, PushMessaging } from '../ports.ts';
+import { PushEvents } from '../push_events.ts';
 
 /** Scripted push messaging: a test sets the token and the initial message and emits the events. */
-export class MemoryPush implements PushMessaging {
+export class MemoryPush extends PushEvents implements PushMessaging {
   token: string | null;
   initialMessage: PushMessage | null;
   /** When set, `getToken` rejects with it (the messaging service cannot hand out a token). */
   tokenFailure: unknown = null;
   initializeCalls = 0;
-  backgroundHandler: PushMessageHandler | null = null;
-  private readonly messageListeners = new ListenerSet<PushMessage>();
-  private readonly openedListeners = new ListenerSet<PushMessage>();
-  private readonly tokenListeners = new ListenerSet<string>();
 
   constructor(options: { token?: string | null; initialMessage?: PushMessage | null } = {}) {
+    super();
     this.token = options.token === undefined ? 'memory-push-token' : options.token;
     this.initialMessage = options.initialMessage ?? null;
   }
@@ -30,22 +27,6 @@ export class MemoryPush implements PushMessaging {
 
   getInitialMessage(): Promise<PushMessage | null> {
     return Promise.resolve(this.initialMessage);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.messageListeners.add(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.openedListeners.add(listener);
-  }
-
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return this.tokenListeners.add(listener);
-  }
-
-  setBackgroundMessageHandler(handler: PushMessageHandler): void {
-    this.backgroundHandler = handler;
   }
 
   emitMessage(message: PushMessage): void {

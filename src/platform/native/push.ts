@@ -1,8 +1,8 @@
 import { PushNotifications } from '@capacitor/push-notifications';
-import { ListenerSet } from '../listener_set.ts';
+import { PushEvents } from '../push_events.ts';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { readPushData } from '../push_message_reader.ts';
-import type { PushMessage, PushMessageHandler, PushMessaging, Unsubscribe } from '../ports.ts';
+import type { PushMessage, PushMessaging } from '../ports.ts';
 
 function toMessage(notification: PushNotificationSchema): PushMessage {
   const hasText = notification.title !== undefined || notification.body !== undefined;
@@ -23,17 +23,13 @@ const TOKEN_WAIT_MS = 15_000;
  * for a message that arrives in the background: Android shows the notification part itself, so the
  * background handler is kept but never called here.
  */
-export class NativePushMessaging implements PushMessaging {
-  private readonly messageListeners = new ListenerSet<PushMessage>();
-  private readonly openedListeners = new ListenerSet<PushMessage>();
-  private readonly tokenListeners = new ListenerSet<string>();
+export class NativePushMessaging extends PushEvents implements PushMessaging {
   private initialized: Promise<void> | null = null;
   private token: string | null = null;
   private tokenWaiters: ((token: string | null) => void)[] = [];
   private tokenGaveUp = false;
   private earlyTap: PushMessage | null = null;
   private initialAsked = false;
-  backgroundHandler: PushMessageHandler | null = null;
 
   initialize(): Promise<void> {
     this.initialized ??= this.setUp();
@@ -67,22 +63,6 @@ export class NativePushMessaging implements PushMessaging {
     const message = this.earlyTap;
     this.earlyTap = null;
     return Promise.resolve(message);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.messageListeners.add(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.openedListeners.add(listener);
-  }
-
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return this.tokenListeners.add(listener);
-  }
-
-  setBackgroundMessageHandler(handler: PushMessageHandler): void {
-    this.backgroundHandler = handler;
   }
 
   private async setUp(): Promise<void> {

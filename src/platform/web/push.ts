@@ -1,6 +1,6 @@
 import { readPushMessage } from '../push_message_reader.ts';
-import { ListenerSet } from '../listener_set.ts';
-import type { PushMessage, PushMessageHandler, PushMessaging, Unsubscribe } from '../ports.ts';
+import { PushEvents } from '../push_events.ts';
+import type { PushMessage, PushMessaging, Unsubscribe } from '../ports.ts';
 import { onNotificationClick } from './notification_clicks.ts';
 
 export interface RelaySocket {
@@ -62,12 +62,8 @@ export function readLaunchMessage(hash: string): PushMessage | null {
  * The dev push messaging: the dev backend relays its pushes over a WebSocket, so the foreground, the
  * background and the tap paths all run without Firebase. The token is "dev-" + a UUID kept per browser.
  */
-export class DevPushMessaging implements PushMessaging {
+export class DevPushMessaging extends PushEvents implements PushMessaging {
   private readonly options: DevPushOptions;
-  private readonly messageListeners = new ListenerSet<PushMessage>();
-  private readonly openedListeners = new ListenerSet<PushMessage>();
-  private readonly tokenListeners = new ListenerSet<string>();
-  private backgroundHandler: PushMessageHandler | null = null;
   private apiBaseUrl: string | null = null;
   private socket: RelaySocket | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -77,6 +73,7 @@ export class DevPushMessaging implements PushMessaging {
   private disposed = false;
 
   constructor(options: DevPushOptions = {}) {
+    super();
     this.options = options;
   }
 
@@ -109,23 +106,6 @@ export class DevPushMessaging implements PushMessaging {
     const message = readLaunchMessage(hash);
     if (message !== null) (this.options.clearLaunchHash ?? clearHash)();
     return Promise.resolve(message);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.messageListeners.add(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.openedListeners.add(listener);
-  }
-
-  /** The dev token never changes, so no refresh is ever reported. */
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return this.tokenListeners.add(listener);
-  }
-
-  setBackgroundMessageHandler(handler: PushMessageHandler): void {
-    this.backgroundHandler = handler;
   }
 
   /** Closes the relay connection for good (tests, page teardown). */
