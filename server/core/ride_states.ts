@@ -17,8 +17,6 @@ export type RideState = (typeof RIDE_STATES)[number];
 /** States in which the ride belongs to a driver who is still working on it. */
 export const ACTIVE_STATES: readonly RideState[] = ['corrida_aceita', 'chegando', 'chegou', 'em_andamento'];
 
-export const FINAL_STATES: readonly RideState[] = ['finalizada', 'cancelada'];
-
 const ALLOWED_FROM: Record<RideState, readonly RideState[]> = {
   aguardando: [],
   corrida_aceita: ['aguardando'],
@@ -31,8 +29,4 @@ const ALLOWED_FROM: Record<RideState, readonly RideState[]> = {
 
 export function canMove(from: RideState, to: RideState): boolean {
   return ALLOWED_FROM[to].includes(from);
-}
-
-export function isRideState(value: string): value is RideState {
-  return (RIDE_STATES as readonly string[]).includes(value);
 }
