@@ -4,7 +4,7 @@ import { BackgroundServiceHandler, onStart, TRACKING_SERVICE_CONFIG } from '../.
 import { RastreamentoService } from '../../services/rastreamento_service.ts';
 import { createMemoryPlatform, MemoryLocation, MemorySecureStorage, position } from '../memory/index.ts';
 import { setPlatform } from '../platform.ts';
-import { WebBackgroundService } from './background_service.ts';
+import { WebBackgroundService, WORKER_START_LIMIT_MS } from './background_service.ts';
 import type { TrackingWorker } from './background_service.ts';
 import { readPageMessage, readWorkerMessage } from './tracking_messages.ts';
 import type { MessageEndpoint } from './tracking_messages.ts';
@@ -202,6 +202,26 @@ describe('web tracking worker', () => {
     expect(await RastreamentoService.iniciar()).toBe(false);
     expect(logs).toContain('[SERVICE] Falha ao iniciar serviço.');
     expect(workers[0]?.terminated).toBe(true);
+  });
+
+  it('answers false when the worker loads but never comes up, and ends it', async () => {
+    let terminated = false;
+    const silent = new WebBackgroundService({
+      createWorker: () => ({
+        postMessage: () => {},
+        addEventListener: () => {},
+        terminate: () => void (terminated = true),
+      }),
+      location: () => pageLocation,
+    });
+    setPlatform(createMemoryPlatform({ fetch: backend.fetch, backgroundService: silent }));
+    const started = RastreamentoService.iniciar();
+    await vi.advanceTimersByTimeAsync(WORKER_START_LIMIT_MS - 1);
+    expect(terminated).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await started).toBe(false);
+    expect(terminated).toBe(true);
+    expect(logs).toContain('[SERVICE] Falha ao iniciar serviço.');
   });
 
   it('answers false, and tries a new worker at the next start, when no worker can be made', async () => {

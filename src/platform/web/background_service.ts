@@ -26,7 +26,11 @@ interface Session {
   stopping: boolean;
   /** Messages sent before the worker listened. */
   queued: PageToWorker[];
+  startLimit: ReturnType<typeof setTimeout> | undefined;
 }
+
+/** A worker script comes up in well under a second; one that has not by then never will. */
+export const WORKER_START_LIMIT_MS = 15_000;
 
 function createTrackingWorker(): TrackingWorker {
   return new Worker(new URL('./tracking_worker.ts', import.meta.url), { type: 'module' });
@@ -94,12 +98,20 @@ export class WebBackgroundService implements BackgroundService {
       isReady: false,
       stopping: false,
       queued: [],
+      startLimit: undefined,
     };
     this.session = session;
+    // The online switch waits for this start: a worker that loads but never says it is ready must not
+    // leave the driver waiting for ever.
+    session.startLimit = setTimeout(() => {
+      console.log(`[SERVICE] tracking worker not ready within ${WORKER_START_LIMIT_MS} ms`);
+      this.end(session);
+    }, WORKER_START_LIMIT_MS);
     worker.addEventListener('message', (event) => {
       const message = readWorkerMessage((event as MessageEvent<unknown>).data);
       if (message === null) return;
       if (message.type === 'ready') {
+        clearTimeout(session.startLimit);
         session.isReady = true;
         for (const queued of session.queued.splice(0)) worker.postMessage(queued);
         session.settle(true);
@@ -123,6 +135,7 @@ export class WebBackgroundService implements BackgroundService {
   }
 
   private end(session: Session): void {
+    clearTimeout(session.startLimit);
     session.worker.terminate();
     session.stopping = true;
     // A worker ended before it came up never runs: its start must still get an answer.
