@@ -122,7 +122,8 @@ async function run(scenario: Scenario): Promise<boolean> {
   );
   ApiConfig.load({ API_URL: BASE });
 
-  const state = new _HomeMotoristaScreenState(new NavigatorState({ initialRoute: '/home' }));
+  const navigator = new NavigatorState({ initialRoute: '/home' });
+  const state = new _HomeMotoristaScreenState(navigator, navigator.current.key);
   state.initState();
   await state.idle();
   const start = counted.length;

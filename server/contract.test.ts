@@ -48,9 +48,10 @@ async function dev(path: string, body: Record<string, unknown> = {}): Promise<Re
 async function session(email: string = EMAILS.joao): Promise<{ token: string; id: string }> {
   const result = driver.readLogin(await driver.login(email, 'quelvo123'));
   expect(result.status).toBe(200);
-  const id = driver.motoristaIdOf(result.motorista);
-  if (result.token === null || id === null) throw new Error('login without token or id');
-  return { token: result.token, id };
+  const token = driver.loginToken(result.body);
+  const id = driver.motoristaIdOf(result.body['motorista']);
+  if (token === null || id === null) throw new Error('login without token or id');
+  return { token, id };
 }
 
 async function onlineAt(s: { token: string; id: string }, lat: number, lon: number): Promise<BackendAnswer> {
@@ -61,7 +62,8 @@ async function onlineAt(s: { token: string; id: string }, lat: number, lon: numb
 describe('driver endpoints', () => {
   it('login, push token, token check, online status and info', async () => {
     const bad = driver.readLogin(await driver.login(EMAILS.joao, 'errada'));
-    expect(bad).toMatchObject({ status: 401, token: null, erro: 'E-mail ou senha inválidos.' });
+    expect(bad.status).toBe(401);
+    expect(driver.loginErro(bad.body)).toBe('E-mail ou senha inválidos.');
 
     const s = await session();
     expect(s.id).toBe('1');

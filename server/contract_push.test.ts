@@ -48,8 +48,8 @@ describe('dev push relay with the app adapter', () => {
     push.onMessage((m) => received.push(m));
     await push.initialize();
     const login = driver.readLogin(await driver.login('motorista@quelvo.dev', 'quelvo123'));
-    const token = login.token as string;
-    const id = driver.motoristaIdOf(login.motorista) as string;
+    const token = driver.loginToken(login.body) as string;
+    const id = driver.motoristaIdOf(login.body['motorista']) as string;
     const pushToken = (await push.getToken()) as string;
     expect((await driver.salvarTokenFcm(token, pushToken)).status).toBe(200);
     await driver.ficarOnline(token);

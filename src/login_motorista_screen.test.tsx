@@ -59,8 +59,11 @@ describe('LoginMotoristaScreen', () => {
     openLogin();
 
     expect(document.querySelector('ion-toolbar ion-title')?.textContent).toBe('Login Motorista');
-    expect(field('Email').type).toBe('email');
+    // A plain text field with the e-mail keyboard: the browser's e-mail type would rewrite a non-ASCII
+    // domain into punycode before it is sent.
+    expect(field('Email').type).toBe('text');
     expect(field('Email').inputmode).toBe('email');
+    expect(field('Email').autocomplete).toBe('email');
     expect(field('Senha').type).toBe('password');
     expect((entrar() as HTMLIonButtonElement | null)?.expand).toBe('block');
     expect(document.querySelector('ion-spinner')).toBeNull();

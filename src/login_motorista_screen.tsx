@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { _LoginMotoristaScreenState } from './login_motorista_screen_state.ts';
-import { useNavigator } from './ui/route_context.ts';
+import { useNavigator, useRouteEntry } from './ui/route_context.ts';
 import { useScreenState } from './ui/use_screen_state.ts';
 import './login_motorista_screen.css';
 
@@ -49,7 +49,8 @@ function fieldClass(erro: string | null): string {
 
 export function LoginMotoristaScreen() {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _LoginMotoristaScreenState(navigator));
+  const { key } = useRouteEntry();
+  const state = useScreenState(() => new _LoginMotoristaScreenState(navigator, key));
   const keyboardInset = useKeyboardInset();
   const onSubmit = (event: FormEvent): void => {
     event.preventDefault();
@@ -69,9 +70,11 @@ export function LoginMotoristaScreen() {
               className={fieldClass(state.emailErro)}
               label="Email"
               labelPlacement="floating"
-              type="email"
+              type="text"
               inputmode="email"
               autocomplete="email"
+              autocapitalize="off"
+              spellcheck={false}
               value={state.email}
               errorText={state.emailErro ?? ''}
               onIonInput={(event) => state.setEmail(String(event.detail.value ?? ''))}

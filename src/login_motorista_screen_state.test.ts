@@ -39,7 +39,7 @@ beforeEach(() => {
   Messenger.clear();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   navigator = new NavigatorState({ initialRoute: '/' });
-  state = new _LoginMotoristaScreenState(navigator);
+  state = new _LoginMotoristaScreenState(navigator, navigator.current.key);
   state.initState();
   return () => {
     state.dispose();
@@ -134,8 +134,30 @@ describe('a successful login', () => {
     expect(loggedLines()).toContain('✅ Token salvo no login');
     expect(loggedLines().filter((line) => line.includes(TOKEN))).toEqual([]);
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash']);
-    expect(state.loading).toBe(false);
+    // The button never came back on the way out.
+    expect(state.loading).toBe(true);
     expect(Messenger.texts).toEqual([]);
+  });
+
+  it('logs in on a 200 with a token even when its "erro" is not text', async () => {
+    backend.on('POST', LOGIN, { status: 200, body: { ...sucesso.body, erro: 0 } }).on('POST', TOKEN_FCM, {});
+    preencher('motorista@quelvo.dev', 'quelvo123');
+
+    await state._login();
+
+    expect(storage.values.get(SecureKeys.authToken)).toBe(TOKEN);
+    expect(navigator.current.name).toBe('/splash');
+  });
+
+  it('hands over to the splash in its own place, under a screen a tapped notification opened above it', async () => {
+    const tocada = navigator.pushNamed('/fila');
+    backend.on('POST', LOGIN, sucesso).on('POST', TOKEN_FCM, { status: 200 });
+    preencher('motorista@quelvo.dev', 'quelvo123');
+
+    await state._login();
+
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash', '/fila']);
+    expect(navigator.current).toBe(tocada);
   });
 
   it.each<{ caso: string; script: Script }>([
@@ -200,6 +222,11 @@ describe('a failed login', () => {
       caso: 'a "token" that is not text',
       script: { status: 200, body: { token: 123, motorista: { id: 'm' } } },
       mensagem: ERRO_CONEXAO,
+    },
+    {
+      caso: '401 with a "token" that is not text',
+      script: { status: 401, body: { token: 5, erro: 'Senha incorreta' } },
+      mensagem: 'Senha incorreta',
     },
     {
       caso: 'an "erro" that is not text',
@@ -287,6 +314,49 @@ describe('loading', () => {
     expect(backend.requests).toHaveLength(1);
     expect(vistas.at(-1)).toBe(false);
     expect(vistas).toContain(true);
+  });
+});
+
+describe('the whole sequence is one press', () => {
+  it('keeps the progress indicator until the push token is registered; a second press sends nothing', async () => {
+    const registro = deferred();
+    backend
+      .on('POST', LOGIN, { status: 200, body: { token: TOKEN, motorista: { id: 'm-7' } } })
+      .on('POST', TOKEN_FCM, registro.script);
+    preencher('motorista@quelvo.dev', 'quelvo123');
+
+    const pressionado = state._login();
+    await expect.poll(() => backend.requestsTo('POST', TOKEN_FCM).length).toBe(1);
+    expect(state.loading).toBe(true);
+    await state._login();
+    expect(backend.requestsTo('POST', LOGIN)).toHaveLength(1);
+
+    registro.answer({ status: 200 });
+    await pressionado;
+    expect(backend.requestsTo('POST', LOGIN)).toHaveLength(1);
+    expect(navigator.current.name).toBe('/splash');
+  });
+
+  it.each([
+    { caso: 'the login', rota: LOGIN, limite: 20_000, mensagem: [ERRO_CONEXAO], fim: '/' },
+    { caso: 'the push-token registration', rota: TOKEN_FCM, limite: 10_000, mensagem: [], fim: '/splash' },
+  ])('a backend silent on $caso gives up after its limit', async ({ rota, limite, mensagem, fim }) => {
+    vi.useFakeTimers();
+    backend
+      .on('POST', LOGIN, { status: 200, body: { token: TOKEN, motorista: { id: 'm-7' } } })
+      .on('POST', TOKEN_FCM, { status: 200 })
+      .on('POST', rota, () => new Promise(() => {}));
+    preencher('motorista@quelvo.dev', 'quelvo123');
+
+    const pressionado = state._login();
+    await vi.advanceTimersByTimeAsync(limite - 1);
+    expect(state.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await pressionado;
+
+    expect(Messenger.texts).toEqual(mensagem);
+    expect(navigator.current.name).toBe(fim);
+    expect(state.loading).toBe(fim === '/splash');
   });
 });
 

@@ -2,7 +2,8 @@ import { SecureKeys } from './config/storage_keys.ts';
 import { salvarTokenFcm } from './main.tsx';
 import { platform } from './platform/platform.ts';
 import { BackendFailure } from './services/backend_client.ts';
-import { login, motoristaIdOf, readLogin } from './services/api/driver_api.ts';
+import { login, loginErro, loginToken, motoristaIdOf, readLogin } from './services/api/driver_api.ts';
+import { LIMITE_PEDIDO_MS } from './services/time_limits.ts';
 import { Messenger } from './ui/messenger.ts';
 import type { NavigatorState } from './ui/navigator.ts';
 import { ScreenState } from './ui/screen_state.ts';
@@ -22,10 +23,13 @@ export class _LoginMotoristaScreenState extends ScreenState {
   emailErro: string | null = null;
   senhaErro: string | null = null;
   readonly #navigator: NavigatorState;
+  /** The key of this screen's own route, which the splash takes the place of. */
+  readonly #rota: string;
 
-  constructor(navigator: NavigatorState) {
+  constructor(navigator: NavigatorState, rota: string) {
     super();
     this.#navigator = navigator;
+    this.#rota = rota;
   }
 
   /** Typing only keeps the text; it refreshes nothing and checks nothing. */
@@ -50,21 +54,25 @@ export class _LoginMotoristaScreenState extends ScreenState {
     return this.emailErro === null && this.senhaErro === null;
   }
 
+  /**
+   * The button stays a progress indicator until the whole sequence has ended, the push-token registration
+   * included: the driver cannot send a second login while the first one is still being stored.
+   */
   async _login(): Promise<void> {
-    // The button is gone while loading; this keeps a stray second call from sending again.
     if (this.loading || !this._validar()) return;
-    this.loading = true;
-    this.setState();
+    this.#carregando(true);
     try {
-      const resposta = readLogin(await login(this.email.trim(), this.senha.trim()));
-      this.#pararCarregamento();
-      if (resposta.status !== 200 || resposta.token === null) {
-        this.#mostrar(resposta.erro ?? ERRO_LOGIN);
+      const { status, body } = readLogin(await login(this.email.trim(), this.senha.trim(), LIMITE_PEDIDO_MS));
+      const token = status === 200 ? loginToken(body) : null;
+      if (token === null) {
+        const erro = loginErro(body) ?? ERRO_LOGIN;
+        this.#carregando(false);
+        this.#mostrar(erro);
         return;
       }
       const storage = platform().secureStorage;
-      await storage.write(SecureKeys.authToken, resposta.token);
-      const motoristaId = motoristaIdOf(resposta.motorista);
+      await storage.write(SecureKeys.authToken, token);
+      const motoristaId = motoristaIdOf(body['motorista']);
       if (motoristaId === null) {
         // The new token must not travel with an earlier driver's id: his positions and acceptances would
         // be sent in the other driver's name.
@@ -74,15 +82,15 @@ export class _LoginMotoristaScreenState extends ScreenState {
       await storage.write(SecureKeys.usuarioId, motoristaId);
       await salvarTokenFcm();
       console.log('✅ Token salvo no login');
-      if (this.mounted) this.#navigator.pushReplacementNamed('/splash');
+      if (this.mounted) this.#navigator.replaceRoute(this.#rota, '/splash');
     } catch {
-      this.#pararCarregamento();
+      this.#carregando(false);
       this.#mostrar(ERRO_CONEXAO);
     }
   }
 
-  #pararCarregamento(): void {
-    this.loading = false;
+  #carregando(loading: boolean): void {
+    this.loading = loading;
     this.setState();
   }
 

@@ -158,20 +158,20 @@ describe('main', () => {
     const showRoot = vi.fn();
     await main({ createPlatform: () => memory({ push }), showRoot });
     expect(showRoot).toHaveBeenCalledOnce();
-    expect(logs).toContain('❌ Falha ao iniciar mensagens push: no Google services');
+    expect(logs).toContain('[main] Falha ao iniciar mensagens push: no Google services');
   });
 
   it.each([
     [
       'the environment file cannot be read',
       (given: Platform) => vi.spyOn(given.environment, 'load').mockRejectedValue(new Error('no asset')),
-      '⚠️ Arquivo .env não carregado: no asset',
+      '[main] Arquivo .env não carregado: no asset',
     ],
     [
       'local notifications cannot be set up',
       (given: Platform) =>
         vi.spyOn(given.localNotifications, 'initialize').mockRejectedValue(new Error('no channel')),
-      '❌ Falha ao configurar notificações locais: no channel',
+      '[main] Falha ao configurar notificações locais: no channel',
     ],
   ])('still shows the root, logged, when %s', async (_name, breakIt, line) => {
     const given = memory({ secureStorage: new MemorySecureStorage({ auth_token: TOKEN }) });
@@ -253,7 +253,7 @@ describe('_clearStorageIfNewVersion', () => {
     const showRoot = vi.fn();
     await main({ createPlatform: () => memory({ preferences }), showRoot });
     expect(showRoot).toHaveBeenCalledOnce();
-    expect(logs).toContain('❌ Falha ao verificar a versão do app: disk I/O error');
+    expect(logs).toContain('[main] Falha ao verificar a versão do app: disk I/O error');
   });
 
   it.each([
@@ -321,6 +321,7 @@ describe('salvarTokenFcm', () => {
   it.each([
     ['no session', null, 'fcm-1', undefined, 0, []],
     ['no push token', TOKEN, null, undefined, 0, []],
+    ['an empty push token', TOKEN, '', undefined, 0, []],
     ['status 200', TOKEN, 'fcm-1', { status: 200 }, 1, ['✅ Token FCM salvo com sucesso no backend.']],
     ['status 500', TOKEN, 'fcm-1', { status: 500 }, 1, ['⚠️ Erro ao salvar token FCM: 500']],
     ['status 401', TOKEN, 'fcm-1', { status: 401 }, 1, ['⚠️ Erro ao salvar token FCM: 401']],
@@ -357,6 +358,30 @@ describe('salvarTokenFcm', () => {
     await salvarTokenFcm();
     expect(backend.requests).toEqual([]);
     expect(logs).toEqual(['❌ Falha ao enviar token FCM: SERVICE_NOT_AVAILABLE']);
+  });
+
+  it('sends nothing for an empty override', async () => {
+    setPlatform(memory({ secureStorage: new MemorySecureStorage({ auth_token: TOKEN }) }));
+    await salvarTokenFcm({ fcmOverride: '' });
+    expect(backend.requests).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  it('gives up on a backend that never answers after 10 s, so start-up and the login go on', async () => {
+    vi.useFakeTimers();
+    setPlatform(memory({ secureStorage: new MemorySecureStorage({ auth_token: TOKEN }) }));
+    backend.on('POST', '/auth/motoristas/salvar_token_fcm', () => new Promise(() => {}));
+    let ended = false;
+    const sent = salvarTokenFcm().then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await sent;
+    expect(logs).toEqual([
+      '❌ Falha ao enviar token FCM: POST /auth/motoristas/salvar_token_fcm: no answer (no answer within 10000 ms)',
+    ]);
   });
 
   it('logs a request that gets no answer and goes on', async () => {

@@ -5,6 +5,7 @@ import { platform, setPlatform } from './platform/platform.ts';
 import type { Platform, PushMessage } from './platform/ports.ts';
 import { salvarTokenFcm as enviarTokenFcm } from './services/api/driver_api.ts';
 import { geoPoint } from './services/geo_point.ts';
+import { LIMITE_TOKEN_FCM_MS } from './services/time_limits.ts';
 import {
   configurarNotificacoesLocais,
   exibirNotificacaoComSomEVibracao,
@@ -27,7 +28,7 @@ export async function main(host: StartupHost): Promise<void> {
   // A broken store must not leave the driver before a blank page: the screens meet it again and fall
   // back to the login screen.
   await _clearStorageIfNewVersion().catch((error: unknown) => {
-    console.log(`❌ Falha ao verificar a versão do app: ${describe(error)}`);
+    console.log(`[main] Falha ao verificar a versão do app: ${describe(error)}`);
   });
   const environment = await loadEnvironment();
   ApiConfig.load(environment);
@@ -37,7 +38,7 @@ export async function main(host: StartupHost): Promise<void> {
   if (pushReady) push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
   const initialMessage = pushReady ? await readInitialMessage() : null;
   await configurarNotificacoesLocais().catch((error: unknown) => {
-    console.log(`❌ Falha ao configurar notificações locais: ${describe(error)}`);
+    console.log(`[main] Falha ao configurar notificações locais: ${describe(error)}`);
   });
   await solicitarPermissoes();
   await salvarTokenFcm();
@@ -84,19 +85,23 @@ export async function solicitarPermissoes(): Promise<boolean> {
     if (!(await location.isLocationServiceEnabled())) return false;
     return notificacoes === 'granted' && localizacao === 'granted';
   } catch (error) {
-    console.log(`[PERMISSAO] Falha ao pedir permissões: ${describe(error)}`);
+    console.log(`[main] Falha ao pedir permissões: ${describe(error)}`);
     return false;
   }
 }
 
-/** Registers the phone's push token with the backend; only logs what happened. */
+/**
+ * Registers the phone's push token with the backend; only logs what happened. Start-up and the login wait
+ * for it, so the request has a time limit.
+ */
 export async function salvarTokenFcm(options: { fcmOverride?: string } = {}): Promise<void> {
   try {
     const token = await platform().secureStorage.read(SecureKeys.authToken);
     if (token === null) return;
     const tokenFcm = options.fcmOverride ?? (await platform().push.getToken());
-    if (tokenFcm === null) return;
-    const resposta = await enviarTokenFcm(token, tokenFcm);
+    // An empty token names no phone: registering it would only wipe the one the backend has.
+    if (tokenFcm === null || tokenFcm === '') return;
+    const resposta = await enviarTokenFcm(token, tokenFcm, LIMITE_TOKEN_FCM_MS);
     if (resposta.status === 200) console.log('✅ Token FCM salvo com sucesso no backend.');
     else console.log(`⚠️ Erro ao salvar token FCM: ${resposta.status}`);
   } catch (error) {
@@ -118,7 +123,7 @@ async function mostrarAlerta(message: PushMessage): Promise<void> {
   try {
     await exibirNotificacaoComSomEVibracao(body, tipo, title);
   } catch (error) {
-    console.log(`❌ Falha ao exibir notificação: ${describe(error)}`);
+    console.log(`[push] Falha ao exibir notificação: ${describe(error)}`);
   }
 }
 
@@ -169,7 +174,7 @@ async function loadEnvironment(): Promise<Record<string, string>> {
   try {
     return await platform().environment.load('.env');
   } catch (error) {
-    console.log(`⚠️ Arquivo .env não carregado: ${describe(error)}`);
+    console.log(`[main] Arquivo .env não carregado: ${describe(error)}`);
     return {};
   }
 }
@@ -180,7 +185,7 @@ async function startPush(): Promise<boolean> {
     await platform().push.initialize();
     return true;
   } catch (error) {
-    console.log(`❌ Falha ao iniciar mensagens push: ${describe(error)}`);
+    console.log(`[main] Falha ao iniciar mensagens push: ${describe(error)}`);
     return false;
   }
 }
@@ -189,7 +194,7 @@ async function readInitialMessage(): Promise<PushMessage | null> {
   try {
     return await platform().push.getInitialMessage();
   } catch (error) {
-    console.log(`❌ Falha ao ler a mensagem inicial: ${describe(error)}`);
+    console.log(`[main] Falha ao ler a mensagem inicial: ${describe(error)}`);
     return null;
   }
 }

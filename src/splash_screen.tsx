@@ -1,12 +1,13 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { _SplashScreenState } from './splash_screen_state.ts';
-import { useNavigator } from './ui/route_context.ts';
+import { useNavigator, useRouteEntry } from './ui/route_context.ts';
 import { useScreenState } from './ui/use_screen_state.ts';
 
 /** Only a progress indicator while the state decides where the driver starts. */
 export function SplashScreen() {
   const navigator = useNavigator();
-  useScreenState(() => new _SplashScreenState(navigator));
+  const { key } = useRouteEntry();
+  useScreenState(() => new _SplashScreenState(navigator, key));
   return (
     <IonPage>
       <IonContent>

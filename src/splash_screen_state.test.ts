@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from './config/api_config.ts';
 import { SecureKeys } from './config/storage_keys.ts';
 import { createMemoryPlatform, MemorySecureStorage } from './platform/memory/index.ts';
@@ -30,9 +30,15 @@ beforeEach(() => {
 
 /** Starts the splash as its view would and waits for its decision. */
 async function runSplash(): Promise<void> {
-  state = new _SplashScreenState(navigator);
+  state = new _SplashScreenState(navigator, splashKey());
   state.initState();
   await state.boot;
+}
+
+function splashKey(): string {
+  const splash = navigator.stack.find((entry) => entry.name === '/splash');
+  if (splash === undefined) throw new Error('no splash route');
+  return splash.key;
 }
 
 /** The routes open once the splash is done; it always replaces itself, so the bottom route stays. */
@@ -234,7 +240,7 @@ describe('a splash closed before the answer', () => {
     const espera = deferred();
     backend.on('GET', VERIFICAR, pendente === 'check' ? espera.script : { status: 200 });
     backend.on('GET', CORRIDA_ATUAL, pendente === 'ride' ? espera.script : { status: 404 });
-    const splash = new _SplashScreenState(navigator);
+    const splash = new _SplashScreenState(navigator, splashKey());
     splash.initState();
     await expect.poll(() => backend.requests.length).toBe(pendente === 'check' ? 1 : 2);
 
@@ -243,6 +249,50 @@ describe('a splash closed before the answer', () => {
     await splash.boot;
 
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home', '/splash']);
+    expect(storage.values.has(SecureKeys.authToken)).toBe(token);
+  });
+});
+
+describe('a splash covered by a tapped notification', () => {
+  it.each([
+    { caso: 'a home screen', verificar: { status: 200 }, fim: ['/home', '/rota_ate_passageiro'] },
+    { caso: 'the login screen', verificar: { status: 401 }, fim: ['/', '/rota_ate_passageiro'] },
+  ])('gives way to $caso in its own place, the tapped screen staying on top', async ({ verificar, fim }) => {
+    navigator = new NavigatorState({ initialRoute: '/splash' });
+    const verificacao = deferred();
+    backend.on('GET', VERIFICAR, verificacao.script).on('GET', CORRIDA_ATUAL, { status: 404 });
+    state = new _SplashScreenState(navigator, splashKey());
+    state.initState();
+    const tocada = navigator.pushNamed('/rota_ate_passageiro', {
+      corridaId: 'c-9',
+      origem: { latitude: -5.3, longitude: -49.1 },
+    });
+
+    verificacao.answer(verificar);
+    await state.boot;
+
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(fim);
+    expect(navigator.current).toBe(tocada);
+  });
+});
+
+describe('time limits', () => {
+  it.each([
+    { caso: 'token check', pendente: VERIFICAR, fim: '/', token: false },
+    { caso: 'current-ride request', pendente: CORRIDA_ATUAL, fim: '/home', token: true },
+  ])('a backend silent on the $caso is given up after 20 s', async ({ pendente, fim, token }) => {
+    vi.useFakeTimers();
+    backend.on('GET', VERIFICAR, { status: 200 }).on('GET', CORRIDA_ATUAL, { status: 404 });
+    backend.on('GET', pendente, () => new Promise(() => {}));
+    state = new _SplashScreenState(navigator, splashKey());
+    state.initState();
+
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(navigator.current.name).toBe('/splash');
+    await vi.advanceTimersByTimeAsync(1);
+    await state.boot;
+
+    expect(opened().name).toBe(fim);
     expect(storage.values.has(SecureKeys.authToken)).toBe(token);
   });
 });

@@ -6,6 +6,7 @@ import { verificarToken } from './services/api/driver_api.ts';
 import { corridaAtual, origemDaCorrida, readCorridaAtual } from './services/api/ride_api.ts';
 import type { NavigatorState, RouteArguments } from './ui/navigator.ts';
 import { ScreenState } from './ui/screen_state.ts';
+import { LIMITE_PEDIDO_MS } from './services/time_limits.ts';
 
 interface Destino {
   readonly rota: string;
@@ -19,11 +20,14 @@ const ESTADOS_ATE_PASSAGEIRO = new Set(['corrida_aceita', 'chegando', 'chegou'])
 export class _SplashScreenState extends ScreenState {
   readonly storage: SecureStorage = platform().secureStorage;
   readonly #navigator: NavigatorState;
+  /** The key of the splash's own route: the chosen screen takes its place, wherever it is in the stack. */
+  readonly #rota: string;
   #boot: Promise<void> | null = null;
 
-  constructor(navigator: NavigatorState) {
+  constructor(navigator: NavigatorState, rota: string) {
     super();
     this.#navigator = navigator;
+    this.#rota = rota;
   }
 
   /** The decision started by `initState`, for whoever needs to wait for it. */
@@ -54,7 +58,7 @@ export class _SplashScreenState extends ScreenState {
     }
     if (token === null) return false;
     try {
-      const resposta = await verificarToken(token);
+      const resposta = await verificarToken(token, LIMITE_PEDIDO_MS);
       if (resposta.status === 200) return true;
     } catch {
       // Without an answer the session cannot be trusted either: the driver logs in again.
@@ -71,17 +75,21 @@ export class _SplashScreenState extends ScreenState {
     let destino: Destino;
     try {
       const token = await this.storage.read(SecureKeys.authToken);
-      destino = token === null ? { rota: '/' } : destinoDaCorridaAtual(await corridaAtual(token));
+      destino =
+        token === null ? { rota: '/' } : destinoDaCorridaAtual(await corridaAtual(token, LIMITE_PEDIDO_MS));
     } catch {
       destino = HOME;
     }
     this.#abrir(destino);
   }
 
-  /** An answer that comes back after the splash has gone opens nothing. */
+  /**
+   * An answer that comes back after the splash has gone opens nothing. A screen opened above the splash
+   * meanwhile (a tapped notification) stays where it is, and the spinner never remains reachable by back.
+   */
   #abrir(destino: Destino): void {
     if (!this.mounted) return;
-    this.#navigator.pushReplacementNamed(destino.rota, destino.argumentos);
+    this.#navigator.replaceRoute(this.#rota, destino.rota, destino.argumentos);
   }
 }
 

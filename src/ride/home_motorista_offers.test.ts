@@ -240,15 +240,24 @@ describe('_aceitarCorrida', () => {
     expect(f.storage.values.has(SecureKeys.corridaId)).toBe(false);
   });
 
-  it('a storage failure while keeping the ride: "Erro de conexão ao aceitar." and no leg', async () => {
+  it('a ride won but not stored still opens the pickup leg, with the failure only logged', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const state = await online([oferta('c1', PERTO)]);
     f.backend.on('POST', ACEITAR, { body: {} });
     f.storage.failNext('write');
 
     await state._aceitarCorrida(state.corridas[0]!);
 
-    expect(Messenger.texts).toEqual(['Erro de conexão ao aceitar.']);
-    expect(f.navigator.stack).toHaveLength(1);
+    expect(Messenger.texts).toEqual([]);
+    expect(f.navigator.current.name).toBe('/rota_ate_passageiro');
+    expect(f.navigator.current.arguments).toEqual({
+      corridaId: 'c1',
+      origem: { latitude: PERTO, longitude: 0 },
+    });
+    expect(state.timerBusca).toBeNull();
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[home\] Corrida c1 aceita, mas não guardada: /),
+    );
   });
 
   it.each<{ caso: string; id: unknown }>([

@@ -15,7 +15,7 @@ import {
 import { gitBranch, list, logOut, map } from 'ionicons/icons';
 import type { MapMarker, MapViewHandle } from '../ui/map/map_types.ts';
 import { MapView } from '../ui/map/map_view.tsx';
-import { useNavigator } from '../ui/route_context.ts';
+import { useNavigator, useRouteEntry } from '../ui/route_context.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { _HomeMotoristaScreenState, CAMERA_INICIAL } from './home_motorista_state.ts';
 import { AreaInferior, BotaoStatus } from './home_painel.tsx';
@@ -26,7 +26,8 @@ const SEM_MARCADORES: readonly MapMarker[] = [];
 /** Route "/home": map, status button, queue card and ride offers, with the driver's drawer. */
 export function HomeMotoristaScreen() {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _HomeMotoristaScreenState(navigator));
+  const { key } = useRouteEntry();
+  const state = useScreenState(() => new _HomeMotoristaScreenState(navigator, key));
   const menu = useRef<HTMLIonMenuElement>(null);
   // The map may be ready before the state exists (it is built in an effect) or be handed to a rebuilt one.
   const mapa = useRef<MapViewHandle | null>(null);

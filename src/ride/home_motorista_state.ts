@@ -2,7 +2,7 @@ import { BackgroundServiceHandler } from '../background_service.ts';
 import { ApiConfig } from '../config/api_config.ts';
 import { SecureKeys } from '../config/storage_keys.ts';
 import { platform } from '../platform/platform.ts';
-import type { SecureStorage } from '../platform/ports.ts';
+import type { LocationProvider, Position, SecureStorage, Unsubscribe } from '../platform/ports.ts';
 import {
   ficarOffline,
   ficarOnline,
@@ -19,6 +19,7 @@ import { aceitarCorrida, corridaAtual, corridasDisponiveis } from '../services/a
 import { CorridaService } from '../services/corrida_service.ts';
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
 import { RastreamentoService } from '../services/rastreamento_service.ts';
+import { LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
 import {
   defaultMarker,
   mapMarker,
@@ -49,6 +50,8 @@ export const NENHUMA_CORRIDA_ATIVA = 'Nenhuma corrida ativa.';
 export const ERRO_CONEXAO = 'Erro de conexão.';
 
 const INDISPONIVEL = new Set([403, 404, 409]);
+/** How far the phone moves before the driver position follows it. */
+const FILTRO_POSICAO_M = 10;
 
 /** The driver's base between rides: status switch, offers, the current ride and the queue card. */
 export class _HomeMotoristaScreenState extends ScreenState {
@@ -67,19 +70,27 @@ export class _HomeMotoristaScreenState extends ScreenState {
   readonly aceitando = new Set<string>();
 
   readonly #navigator: NavigatorState;
+  /** The key of this screen's own route in the navigator. */
+  readonly #rota: string;
+  #pararPosicoes: Unsubscribe | null = null;
+  #pararTopo: Unsubscribe | null = null;
   // Work started by the screen itself (start steps, ticks), so callers can wait for it to settle.
   readonly #emCurso = new Set<Promise<unknown>>();
   // Bumped whenever the search is stopped for good (offline, ride accepted): an answer to a search sent
   // before that must not start it again.
   #geracaoBusca = 0;
 
-  constructor(navigator: NavigatorState) {
+  constructor(navigator: NavigatorState, rota: string) {
     super();
     this.#navigator = navigator;
+    this.#rota = rota;
   }
 
   override initState(): void {
     super.initState();
+    this.#pararTopo = this.#navigator.onTopChange(this.#rota, (noTopo) => {
+      if (noTopo) this.#aoVoltarAoTopo();
+    });
     BackgroundServiceHandler.urlRastreamento = ApiConfig.apiUrl;
     this.#acompanhar(this._verificarPermissaoLocalizacao());
     this.timerFila = Timer.periodic(PERIODO_FILA_MS, () => this.#acompanhar(this._verificarCorridasFila()));
@@ -99,6 +110,10 @@ export class _HomeMotoristaScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this.#pararTopo?.();
+    this.#pararTopo = null;
+    this.#pararPosicoes?.();
+    this.#pararPosicoes = null;
     this.timerBusca?.cancel();
     this.timerBusca = null;
     this.timerFila?.cancel();
@@ -117,23 +132,73 @@ export class _HomeMotoristaScreenState extends ScreenState {
     void trabalho.finally(() => this.#emCurso.delete(trabalho));
   }
 
+  /** A message of this screen's own making shows only while it is the screen on top. */
   #mostrar(texto: string): void {
-    if (this.mounted) Messenger.show(texto);
+    if (!this.mounted) return;
+    if (this.#navigator.isCurrent(this.#rota)) Messenger.show(texto);
+    else console.log(`[home] ${texto}`);
+  }
+
+  /**
+   * Back on top after a ride (or the queue, the map): the list may still hold the ride he took, and the
+   * search was stopped by the acceptance. Start over as a driver coming home would expect.
+   */
+  #aoVoltarAoTopo(): void {
+    this.setState(() => {
+      this.corridas = [];
+    });
+    if (this.online) {
+      this._reiniciarTimerBusca(PERIODO_BUSCA_MS);
+      this.#acompanhar(this._buscarCorridasDisponiveis());
+    }
+    this.#acompanhar(this._verificarCorridaAtual());
+    this.#acompanhar(this._verificarCorridasFila());
   }
 
   // ---- location and map ----
 
   async _verificarPermissaoLocalizacao(): Promise<void> {
+    const location = platform().location;
+    let fix: Position | null = null;
     try {
-      const location = platform().location;
       const permissao = await location.requestPermission();
       if (permissao === 'deniedForever' || !this.mounted) return;
-      const fix = await location.getCurrentPosition({ accuracy: 'high' });
-      if (!this.mounted) return;
-      this.posicaoMotorista = geoPoint(fix.latitude, fix.longitude);
+      fix = await location.getCurrentPosition({ accuracy: 'high', timeLimitMs: LIMITE_POSICAO_MS });
     } catch {
-      return;
+      // No first fix: the position stream below may still bring one.
     }
+    if (!this.mounted) return;
+    if (fix !== null) this.posicaoMotorista = geoPoint(fix.latitude, fix.longitude);
+    this.#seguirPosicoes(location);
+    if (fix !== null) await this.#aPosicaoChegou();
+  }
+
+  /**
+   * After the first fix the driver position follows the phone, so the offers are those near where he is
+   * now and not where the screen was opened. The camera is left where the driver put it.
+   */
+  #seguirPosicoes(location: LocationProvider): void {
+    this.#pararPosicoes = location.watchPosition(
+      { accuracy: 'high', distanceFilterM: FILTRO_POSICAO_M },
+      (fix) => {
+        if (!this.mounted || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
+        const primeira = this.posicaoMotorista === null;
+        const posicao = geoPoint(fix.latitude, fix.longitude);
+        this.setState(() => {
+          this.posicaoMotorista = posicao;
+          if (this.markers.length > 0) this.markers = [marcadorMotorista(posicao)];
+        });
+        // Without a first fix the first position of the stream does its work.
+        if (primeira) this.#acompanhar(this.#aPosicaoChegou());
+      },
+      () => {
+        // A failed read keeps the last position.
+      },
+    );
+  }
+
+  /** The driver position is known for the first time: show him and look for offers near him. */
+  async #aPosicaoChegou(): Promise<void> {
     await this._atualizarMapa();
     // Offers are searched only while online; with the status still loading the search waits for it.
     if (this.carregandoStatus) this.#buscaDaPosicaoPendente = true;
@@ -155,8 +220,10 @@ export class _HomeMotoristaScreenState extends ScreenState {
     } catch {
       // A camera move cut short (map going away) still leaves the marker to place.
     }
+    // The phone may have moved during the camera move.
+    const agora = this.posicaoMotorista ?? posicao;
     this.setState(() => {
-      this.markers = [marcadorMotorista(posicao)];
+      this.markers = [marcadorMotorista(agora)];
     });
   }
 
@@ -166,7 +233,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
     try {
       const token = await this.storage.read(SecureKeys.authToken);
       if (token === null) return;
-      const resposta = await statusOnline(token);
+      const resposta = await statusOnline(token, LIMITE_PEDIDO_MS);
       if (resposta.status === 200) {
         const online = readStatusOnline(resposta);
         if (!this.mounted) return;
@@ -174,7 +241,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
           this.online = online;
         });
         if (online) {
-          await RastreamentoService.iniciar();
+          await this.#iniciarRastreamento();
         } else {
           await RastreamentoService.parar();
           this.setState(() => {
@@ -183,13 +250,16 @@ export class _HomeMotoristaScreenState extends ScreenState {
         }
         return;
       }
-      // Without the status, the token check still tells whether the driver is online; it moves no tracking.
-      const verificacao = await verificarToken(token);
+      // Without the status, the token check still tells whether the driver is online. A driver it shows
+      // online must be tracked too: the backend believes he is reporting his position.
+      const verificacao = await verificarToken(token, LIMITE_PEDIDO_MS);
       if (verificacao.status !== 200) return;
       const online = readOnlineFromTokenCheck(verificacao);
+      if (!this.mounted) return;
       this.setState(() => {
         this.online = online;
       });
+      if (online) await this.#iniciarRastreamento();
     } catch {
       // Shown as offline (or as loaded so far); no message.
     } finally {
@@ -197,6 +267,17 @@ export class _HomeMotoristaScreenState extends ScreenState {
         this.carregandoStatus = false;
       });
     }
+  }
+
+  /** Starts tracking for a driver who is online; the driver is told when it does not start. */
+  async #iniciarRastreamento(): Promise<void> {
+    let iniciado: boolean;
+    try {
+      iniciado = await RastreamentoService.iniciar();
+    } catch {
+      iniciado = false;
+    }
+    if (!iniciado) this.#mostrar(FALHA_RASTREAMENTO);
   }
 
   async _verificarInfoMotorista(): Promise<void> {
@@ -232,13 +313,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
       if (!querOnline) this.corridas = [];
     });
     if (querOnline) {
-      let iniciado = false;
-      try {
-        iniciado = await RastreamentoService.iniciar();
-      } catch {
-        iniciado = false;
-      }
-      if (!iniciado) this.#mostrar(FALHA_RASTREAMENTO);
+      await this.#iniciarRastreamento();
       if (this.mounted && this.online) this._reiniciarTimerBusca(PERIODO_BUSCA_MS);
     } else {
       try {
@@ -297,7 +372,8 @@ export class _HomeMotoristaScreenState extends ScreenState {
       if (resposta.status !== 200) return;
       const corridas = lerCorridasDisponiveis(resposta.body);
       if (!this.mounted || !this.online || geracao !== this.#geracaoBusca) return;
-      const proximas = ofertasNoRaio(corridas, posicao, this.raioBuscaKm);
+      // Measured from where the driver is when the answer comes.
+      const proximas = ofertasNoRaio(corridas, this.posicaoMotorista ?? posicao, this.raioBuscaKm);
       this.setState(() => {
         this.corridas = proximas;
       });
@@ -326,14 +402,19 @@ export class _HomeMotoristaScreenState extends ScreenState {
       const token = await this.storage.read(SecureKeys.authToken);
       const motoristaId = await this.storage.read(SecureKeys.usuarioId);
       if (token === null || motoristaId === null) return;
-      const resposta = await aceitarCorrida(token, corridaId, motoristaId);
+      let resposta: BackendAnswer;
+      try {
+        resposta = await aceitarCorrida(token, corridaId, motoristaId, LIMITE_PEDIDO_MS);
+      } catch {
+        // The backend may have given him the ride and only its answer was lost: ask before saying it failed.
+        if (!this.mounted) return;
+        if (await this.#abrirCorridaAtual()) this.#pararBusca();
+        else this.#mostrar(ERRO_CONEXAO_ACEITAR);
+        return;
+      }
       if (!this.mounted) return;
       if (resposta.status === 200) {
-        const origem = origemDaOferta(oferta);
-        await CorridaService.salvarCorridaAtual(corridaId, origem.latitude, origem.longitude);
-        this.#pararBusca();
-        if (!this.mounted) return;
-        this.#navigator.pushNamed('/rota_ate_passageiro', { corridaId, origem });
+        await this.#assumirCorrida(corridaId, origemDaOferta(oferta));
       } else if (INDISPONIVEL.has(resposta.status)) {
         this.#mostrar(CORRIDA_INDISPONIVEL);
         this.setState(() => {
@@ -351,19 +432,44 @@ export class _HomeMotoristaScreenState extends ScreenState {
     }
   }
 
+  /**
+   * The backend has given him the ride: it is his whatever happens here, so a store that cannot keep it is
+   * only logged and the pickup leg opens all the same.
+   */
+  async #assumirCorrida(corridaId: string, origem: GeoPoint): Promise<void> {
+    try {
+      await CorridaService.salvarCorridaAtual(corridaId, origem.latitude, origem.longitude);
+    } catch (error) {
+      console.log(`[home] Corrida ${corridaId} aceita, mas não guardada: ${descrever(error)}`);
+    }
+    this.#pararBusca();
+    if (!this.mounted) return;
+    this.#navigator.pushNamed('/rota_ate_passageiro', { corridaId, origem });
+  }
+
   // ---- current ride and queue ----
 
-  /** At start: opens the leg of the ride in progress; silent in every other case. */
+  /** At start and back on top: opens the leg of the ride in progress; silent in every other case. */
   async _verificarCorridaAtual(): Promise<void> {
+    await this.#abrirCorridaAtual();
+  }
+
+  /**
+   * Opens the leg of the driver's current ride and answers whether it did. Only while this screen is on
+   * top: a leg opened above it meanwhile (a tapped notification) is not stacked twice.
+   */
+  async #abrirCorridaAtual(): Promise<boolean> {
     try {
       const token = await this.storage.read(SecureKeys.authToken);
-      if (token === null) return;
-      const resposta = await corridaAtual(token);
-      if (resposta.status !== 200 || !this.mounted) return;
+      if (token === null) return false;
+      const resposta = await corridaAtual(token, LIMITE_PEDIDO_MS);
+      if (resposta.status !== 200 || !this.mounted || !this.#navigator.isCurrent(this.#rota)) return false;
       const destino = rotaDaCorridaAtual(resposta, { origemSempre: false });
-      if (destino !== null) this.#navigator.pushNamed(destino.rota, destino.argumentos);
+      if (destino === null) return false;
+      this.#navigator.pushNamed(destino.rota, destino.argumentos);
+      return true;
     } catch {
-      // Nothing to open.
+      return false;
     }
   }
 
@@ -373,7 +479,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
       const token = await this.storage.read(SecureKeys.authToken);
       if (!this.mounted) return;
       if (token === null) {
-        this.#navigator.pushReplacementNamed('/');
+        this.#navigator.replaceRoute(this.#rota, '/');
         return;
       }
       const resposta = await corridaAtual(token);
@@ -404,6 +510,10 @@ export class _HomeMotoristaScreenState extends ScreenState {
       this.temCorridaFila = temCorrida;
     });
   }
+}
+
+function descrever(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function marcadorMotorista(posicao: GeoPoint): MapMarker {

@@ -50,7 +50,8 @@ describe('start sequence', () => {
       expect(sent[0]?.headers['authorization']).toBe(TOKEN);
     }
     expect(f.location.permissionRequests).toHaveLength(1);
-    expect(f.location.fixRequests[0]?.timeLimitMs).toBeUndefined();
+    // The first fix is waited for by the first search: it gets the same 10 s as every other fix.
+    expect(f.location.fixRequests[0]?.timeLimitMs).toBe(10_000);
     expect(state.posicaoMotorista).toEqual({ latitude: 0, longitude: 0 });
   });
 
@@ -112,11 +113,11 @@ describe('_carregarStatus', () => {
       tracking: ['stopService'],
     },
     {
-      caso: '401, token check online',
+      caso: '401, token check online (tracked like any online driver)',
       status: { status: 401 },
       token: { body: { motorista: { online: true } } },
       online: true,
-      tracking: [],
+      tracking: ['configure', 'start', 'setApiUrl'],
     },
     {
       caso: '401, token check with null driver',
@@ -148,6 +149,45 @@ describe('_carregarStatus', () => {
     // Whatever its outcome, the end of the load arms the search exactly when the driver is then online.
     expect(state.timerBusca?.isActive ?? false).toBe(online);
   });
+
+  it.each<{ caso: string; token?: Script }>([
+    { caso: 'the status says online' },
+    { caso: 'only the token check says online', token: { body: { motorista: { online: true } } } },
+  ])(
+    'tracking that does not start when $caso: the driver is told, stays online and is searched for',
+    async ({ token }) => {
+      if (token !== undefined) {
+        f.backend.on('GET', STATUS_ONLINE, { status: 503 }).on('GET', VERIFICAR_TOKEN, token);
+      } else {
+        f.backend.on('GET', STATUS_ONLINE, { body: { online: true } });
+      }
+      f.tracking.startAnswer = false;
+
+      const state = f.start();
+      await settle(state);
+
+      expect(Messenger.texts).toEqual(['Falha ao iniciar rastreamento']);
+      expect(state.online).toBe(true);
+      expect(state.timerBusca?.isActive).toBe(true);
+    },
+  );
+
+  it.each([STATUS_ONLINE, VERIFICAR_TOKEN])(
+    'a %s the backend never answers ends the loading after 20 s',
+    async (path) => {
+      f.backend.on('GET', STATUS_ONLINE, { status: 401 }).on('GET', VERIFICAR_TOKEN, { body: {} });
+      f.backend.on('GET', path, () => new Promise(() => {}));
+      const state = f.start();
+
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(state.carregandoStatus).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle(state);
+
+      expect(state.carregandoStatus).toBe(false);
+      expect(state.online).toBe(false);
+    },
+  );
 
   it('online at start with the fix first: the search runs when the status says online, then every 5 s', async () => {
     f.backend.on('GET', STATUS_ONLINE, { body: { online: true } });

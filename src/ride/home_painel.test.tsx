@@ -21,7 +21,7 @@ beforeEach(() => {
   );
   ApiConfig.load({ API_URL: 'https://backend.test' });
   navigator = new NavigatorState({ initialRoute: '/home' });
-  state = new _HomeMotoristaScreenState(navigator);
+  state = new _HomeMotoristaScreenState(navigator, navigator.current.key);
   state.initState();
 });
 

@@ -90,7 +90,7 @@ export function homeFixture(): HomeFixture & { cleanup: () => Promise<void> } {
       return state;
     },
     start() {
-      state = new _HomeMotoristaScreenState(navigator);
+      state = new _HomeMotoristaScreenState(navigator, navigator.stack[0]!.key);
       state.initState();
       return state;
     },

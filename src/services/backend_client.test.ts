@@ -6,6 +6,8 @@ import { ScriptedBackend } from '../../test/scripted_backend.ts';
 import { BackendClient, BackendFailure } from './backend_client.ts';
 import {
   login,
+  loginErro,
+  loginToken,
   motoristaIdOf,
   readLogin,
   readOnlineFromTokenCheck,
@@ -61,6 +63,38 @@ describe('BackendClient.send', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await outcome;
   });
+  it.each([
+    [
+      'a 200 page typed text/html',
+      200,
+      '<!doctype html><p>Entre na rede</p>',
+      { 'content-type': 'text/html; charset=utf-8' },
+    ],
+    ['a 200 HTML body with no type', 200, '  \n<html><body>Wi-Fi</body></html>', {}],
+    ['a 200 text typed text/html', 200, 'Faça login na rede', { 'content-type': 'Text/HTML' }],
+  ])('counts %s as no answer at all', async (_case, status, body, headers) => {
+    backend.on('POST', '/x', { status, body, headers });
+    await expect(BackendClient.send({ method: 'POST', path: '/x' })).rejects.toThrow(
+      /web page, not the backend's answer/,
+    );
+  });
+
+  it.each([
+    ['an empty 200', 200, '', {}],
+    ['a 200 with JSON', 200, '{"corridas":[]}', { 'content-type': 'application/json' }],
+    ['a 204', 204, '', {}],
+    ['an empty 200 typed text/html', 200, '', { 'content-type': 'text/html; charset=utf-8' }],
+    ['a 200 JSON body typed text/html', 200, '{"online":true}', { 'content-type': 'text/html' }],
+    ['a 200 JSON text starting with a quote', 200, '"<b>"', {}],
+    ['an error page with a failed status', 502, '<html>Bad gateway</html>', { 'content-type': 'text/html' }],
+  ])('hands back %s as it is', async (_case, status, body, headers) => {
+    backend.on('POST', '/x', { status, body, headers });
+    const answer = await BackendClient.send({ method: 'POST', path: '/x' });
+    expect({ status: answer.status, body: answer.body }).toEqual({
+      status,
+      body: status === 204 ? '' : body,
+    });
+  });
 });
 
 describe('answer readers', () => {
@@ -73,19 +107,28 @@ describe('answer readers', () => {
     ['{"token":"t"}', 't', null, null],
     ['{"token":"t","motorista":{"id":7}}', 't', null, null],
   ])('login answer %s', (body, token, motoristaId, erro) => {
-    const result = readLogin(answer(body));
-    expect(result.token).toBe(token);
-    expect(motoristaIdOf(result.motorista)).toBe(motoristaId);
-    expect(result.erro).toBe(erro);
+    const { body: corpo } = readLogin(answer(body));
+    expect(loginToken(corpo)).toBe(token);
+    expect(motoristaIdOf(corpo['motorista'])).toBe(motoristaId);
+    expect(loginErro(corpo)).toBe(erro);
   });
 
-  it.each(['<html>', '[]', '{"token":5}', '{"erro":{"x":1}}'])('login answer %s is a failure', (body) => {
+  it.each(['<html>', '[]', 'null'])('login answer %s is a failure', (body) => {
     expect(() => readLogin(answer(body, 401))).toThrow(BackendFailure);
+  });
+
+  it('reads each login key only when asked, so a malformed one spoils only its own reading', () => {
+    const { body } = readLogin(answer('{"token":5,"erro":{"x":1}}'));
+    expect(() => loginToken(body)).toThrow(BackendFailure);
+    expect(() => loginErro(body)).toThrow(BackendFailure);
   });
 
   it('reads the login answer whatever the status', async () => {
     backend.on('POST', '/auth/motoristas/login', { status: 401, body: { erro: 'Credenciais inválidas' } });
-    expect(readLogin(await login('a@b', 'c'))).toMatchObject({ status: 401, erro: 'Credenciais inválidas' });
+    expect(readLogin(await login('a@b', 'c'))).toEqual({
+      status: 401,
+      body: { erro: 'Credenciais inválidas' },
+    });
   });
 
   it.each([

@@ -17,7 +17,7 @@ export interface BackendRequest {
   body?: Readonly<Record<string, unknown>>;
   headers?: Readonly<Record<string, string>>;
   /** Gives up after this many milliseconds; no limit when absent. */
-  timeoutMs?: number;
+  timeoutMs?: number | undefined;
 }
 
 export interface BackendAnswer {
@@ -76,8 +76,9 @@ export class BackendClient {
           cause: error,
         });
       }
+      let body: string;
       try {
-        return { status: response.status, headers: response.headers, body: await response.text() };
+        body = await response.text();
       } catch (error) {
         throw new BackendFailure(
           `${request.method} ${request.path}: answer broken off (${describe(error)})`,
@@ -86,9 +87,41 @@ export class BackendClient {
           },
         );
       }
+      if (isSuccess(response.status) && isWebPage(response.headers, body)) {
+        throw new BackendFailure(
+          `${request.method} ${request.path}: ${response.status} with a web page, not the backend's answer`,
+        );
+      }
+      return { status: response.status, headers: response.headers, body };
     } finally {
       clearTimeout(timer);
     }
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/**
+ * The backend speaks JSON. A success that brings a web page comes from something in between (a captive
+ * portal, a proxy's login or error page) and says nothing about the request: it counts as no answer. An
+ * empty body or any JSON stays the backend's, whatever type it is labelled with.
+ */
+function isWebPage(headers: Headers, body: string): boolean {
+  const text = body.trim();
+  if (text === '') return false;
+  if (text.startsWith('<')) return true;
+  const type = headers.get('content-type')?.toLowerCase() ?? '';
+  return type.includes('text/html') && !isJson(text);
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
   }
 }
 

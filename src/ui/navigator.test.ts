@@ -85,6 +85,56 @@ describe('NavigatorState', () => {
     expect(seen).toEqual([['/home', '/fila'], ['/home']]);
   });
 
+  it.each([
+    ['the top route', ['/splash'], 0, ['/home']],
+    [
+      'a route beneath others, which stay above it',
+      ['/splash', '/rota_ate_passageiro'],
+      0,
+      ['/home', '/rota_ate_passageiro'],
+    ],
+    ['a route in the middle', ['/home', '/', '/fila'], 1, ['/home', '/home', '/fila']],
+  ])('replaceRoute replaces %s in its place', (_case, start, at, expected) => {
+    const navigator = navigatorWith(...start);
+    const own = navigator.stack[at]!;
+    const above = navigator.stack.slice(at + 1);
+    const opened = navigator.replaceRoute(own.key, '/home');
+    expect(names(navigator)).toEqual(expected);
+    expect(navigator.stack[at]).toBe(opened);
+    expect(navigator.stack.slice(at + 1)).toEqual(above);
+  });
+
+  it('replaceRoute of a route that has left the stack opens nothing', () => {
+    const navigator = navigatorWith('/home', '/splash');
+    const splash = navigator.current;
+    navigator.pop();
+    const listener = vi.fn();
+    navigator.subscribe(listener);
+    expect(navigator.replaceRoute(splash.key, '/home')).toBeNull();
+    expect(names(navigator)).toEqual(['/home']);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('onTopChange reports each covering and uncovering of its route, and nothing after it left', () => {
+    const navigator = navigatorWith('/home');
+    const home = navigator.current;
+    const seen: boolean[] = [];
+    const stop = navigator.onTopChange(home.key, (onTop) => seen.push(onTop));
+    navigator.pushNamed('/fila');
+    navigator.pushNamed('/mapa'); // still covered: no news
+    navigator.pop();
+    navigator.pop(); // uncovered
+    navigator.pushReplacementNamed('/'); // home leaves the stack
+    navigator.pushNamed('/fila');
+    expect(seen).toEqual([false, true]);
+    stop();
+    const after = navigatorWith('/home');
+    const unheard = vi.fn();
+    after.onTopChange(after.current.key, unheard)();
+    after.pushNamed('/fila');
+    expect(unheard).not.toHaveBeenCalled();
+  });
+
   it('keeps its own frozen copy of the arguments', () => {
     const navigator = navigatorWith('/home');
     const args: Record<string, unknown> = { corridaId: '1' };

@@ -71,6 +71,39 @@ export class NavigatorState {
     return entry;
   }
 
+  /**
+   * Opens `name` in the place of the route with `key`, wherever it is in the stack: a screen that hands over
+   * to the next one replaces its own route, never one that was pushed above it meanwhile. Answers null (and
+   * opens nothing) when that route is no longer in the stack.
+   */
+  replaceRoute(key: string, name: string, args?: RouteArguments): RouteEntry | null {
+    const index = this.#stack.findIndex((entry) => entry.key === key);
+    if (index < 0) return null;
+    const entry = this.#entry(name, args);
+    this.#set(this.#stack.map((current, at) => (at === index ? entry : current)));
+    return entry;
+  }
+
+  /** Whether the route with `key` is the one on top. */
+  isCurrent(key: string): boolean {
+    return this.current.key === key;
+  }
+
+  /**
+   * Tells `listener` each time the route with `key` comes back on top (true) or gets covered (false); it
+   * falls silent once that route has left the stack. Returns the function that stops it.
+   */
+  onTopChange(key: string, listener: (onTop: boolean) => void): () => void {
+    let onTop = this.isCurrent(key);
+    return this.subscribe(() => {
+      if (!this.#stack.some((entry) => entry.key === key)) return;
+      const now = this.isCurrent(key);
+      if (now === onTop) return;
+      onTop = now;
+      listener(now);
+    });
+  }
+
   /** Closes the top route; does nothing (and answers false) when it is the only one. */
   pop(): boolean {
     if (!this.canPop()) return false;

@@ -18,6 +18,7 @@ interface PendingFix {
   options: CurrentPositionOptions;
   resolve: (position: Position) => void;
   reject: (error: unknown) => void;
+  limit: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** A position with the unknown parts left out. */
@@ -27,8 +28,9 @@ export function position(latitude: number, longitude: number, extra: Partial<Pos
 
 /**
  * A scripted location provider. A fix answers with `currentPosition`, or rejects with `failure`, or, when
- * `holdFixes` is set, waits until the test calls `resolvePending`/`rejectPending`. Streams get what
- * `emit` sends (no distance filter here: the test decides what the phone reports).
+ * `holdFixes` is set, waits until the test calls `resolvePending`/`rejectPending` or its time limit passes,
+ * as a real provider gives up. Streams get what `emit` sends (no distance filter here: the test decides
+ * what the phone reports).
  */
 export class MemoryLocation implements LocationProvider {
   permission: LocationPermission = 'always';
@@ -60,7 +62,16 @@ export class MemoryLocation implements LocationProvider {
   getCurrentPosition(options: CurrentPositionOptions): Promise<Position> {
     this.fixRequests.push(options);
     if (this.holdFixes) {
-      return new Promise((resolve, reject) => this.pending.push({ options, resolve, reject }));
+      return new Promise((resolve, reject) => {
+        const fix: PendingFix = { options, resolve, reject, limit: undefined };
+        if (options.timeLimitMs !== undefined) {
+          fix.limit = setTimeout(() => {
+            this.pending.splice(this.pending.indexOf(fix), 1);
+            reject(new Error(`no position within ${options.timeLimitMs} ms`));
+          }, options.timeLimitMs);
+        }
+        this.pending.push(fix);
+      });
     }
     if (this.failure !== null) return Promise.reject(this.failure);
     if (this.currentPosition === null) return Promise.reject(new Error('no position scripted'));
@@ -75,12 +86,14 @@ export class MemoryLocation implements LocationProvider {
   resolvePending(answer: Position): void {
     const fix = this.pending.shift();
     if (fix === undefined) throw new Error('no pending fix');
+    clearTimeout(fix.limit);
     fix.resolve(answer);
   }
 
   rejectPending(error: unknown): void {
     const fix = this.pending.shift();
     if (fix === undefined) throw new Error('no pending fix');
+    clearTimeout(fix.limit);
     fix.reject(error);
   }
 

@@ -1,35 +1,43 @@
 import { BackendClient, type BackendAnswer } from '../backend_client.ts';
-import { asObject, decodeObject, flag, isJsonObject, optionalString } from './json_reader.ts';
+import {
+  asObject,
+  decodeObject,
+  flag,
+  isJsonObject,
+  optionalString,
+  type JsonObject,
+} from './json_reader.ts';
 
 // The driver's own requests: login, push token, token check, online status and information.
 
-export async function login(email: string, senha: string): Promise<BackendAnswer> {
+export async function login(email: string, senha: string, timeoutMs?: number): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'POST',
     path: '/auth/motoristas/login',
     contentType: true,
     body: { email, senha },
+    timeoutMs,
   });
 }
 
-export interface LoginResult {
+/** The login answer, decoded as JSON whatever its status; its keys are read only where the login needs them. */
+export interface LoginAnswer {
   status: number;
-  /** The session token; null when the answer has none. */
-  token: string | null;
-  /** The driver object of the answer, read only once the token is stored. */
-  motorista: unknown;
-  erro: string | null;
+  body: JsonObject;
 }
 
-/** The login answer is read as JSON whatever its status; an unreadable one is a failure. */
-export function readLogin(answer: BackendAnswer): LoginResult {
-  const object = decodeObject(answer.body);
-  return {
-    status: answer.status,
-    token: optionalString(object, 'token'),
-    motorista: object['motorista'],
-    erro: optionalString(object, 'erro'),
-  };
+export function readLogin(answer: BackendAnswer): LoginAnswer {
+  return { status: answer.status, body: decodeObject(answer.body) };
+}
+
+/** The session token of a login answer; null when it has none. */
+export function loginToken(body: JsonObject): string | null {
+  return optionalString(body, 'token');
+}
+
+/** The backend's own message of a refused login; null when it has none. */
+export function loginErro(body: JsonObject): string | null {
+  return optionalString(body, 'erro');
 }
 
 /** The driver id of the login answer's "motorista" object; null when that object is missing or malformed. */
@@ -39,21 +47,27 @@ export function motoristaIdOf(motorista: unknown): string | null {
   return typeof id === 'string' ? id : null;
 }
 
-export async function salvarTokenFcm(authToken: string, tokenFcm: string): Promise<BackendAnswer> {
+export async function salvarTokenFcm(
+  authToken: string,
+  tokenFcm: string,
+  timeoutMs?: number,
+): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'POST',
     path: '/auth/motoristas/salvar_token_fcm',
     authorization: authToken,
     contentType: true,
     body: { token_fcm: tokenFcm },
+    timeoutMs,
   });
 }
 
-export async function verificarToken(authToken: string): Promise<BackendAnswer> {
+export async function verificarToken(authToken: string, timeoutMs?: number): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'GET',
     path: '/auth/motoristas/verificar_token',
     authorization: authToken,
+    timeoutMs,
   });
 }
 
@@ -64,11 +78,12 @@ export function readOnlineFromTokenCheck(answer: BackendAnswer): boolean {
   return flag(asObject(motorista, '"motorista"'), 'online');
 }
 
-export async function statusOnline(authToken: string): Promise<BackendAnswer> {
+export async function statusOnline(authToken: string, timeoutMs?: number): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'GET',
     path: '/auth/motoristas/status_online',
     authorization: authToken,
+    timeoutMs,
   });
 }
 

@@ -8,7 +8,7 @@ export async function verificarCorridaFila(authToken: string, timeoutMs?: number
     method: 'GET',
     path: '/fila/verificar_corrida_fila',
     authorization: authToken,
-    ...(timeoutMs === undefined ? {} : { timeoutMs }),
+    timeoutMs,
   });
 }
 

@@ -28,6 +28,7 @@ export async function aceitarCorrida(
   authToken: string,
   corridaId: string,
   motoristaId: string,
+  timeoutMs?: number,
 ): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'POST',
@@ -35,14 +36,16 @@ export async function aceitarCorrida(
     authorization: authToken,
     contentType: true,
     body: { corrida_id: corridaId, motorista_id: motoristaId },
+    timeoutMs,
   });
 }
 
-export async function corridaAtual(authToken: string): Promise<BackendAnswer> {
+export async function corridaAtual(authToken: string, timeoutMs?: number): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'GET',
     path: '/home/motoristas/corrida_atual',
     authorization: authToken,
+    timeoutMs,
   });
 }
 

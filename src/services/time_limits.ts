@@ -1,0 +1,11 @@
+// How long the app waits for what a driver sees waiting: a spinner, a disabled button, a status that says
+// "Carregando". When the limit passes, the wait ends the way a failure without an answer does.
+
+/** A request the screen shows as in flight. */
+export const LIMITE_PEDIDO_MS = 20_000;
+
+/** The push-token registration, which start-up and the login wait for before they go on. */
+export const LIMITE_TOKEN_FCM_MS = 10_000;
+
+/** A single position fix. */
+export const LIMITE_POSICAO_MS = 10_000;
