@@ -86,7 +86,7 @@ describe.skipIf(e2eSkipped)('home: going online, offers and logout', () => {
     const { page, pageErrors } = phone;
     await onlineAtHome(env.server, phone);
 
-    // Only the tracking service reports a moved phone: the offer search keeps the first fix.
+    // The tracking service reports the moved phone every 5 s.
     for (const [index, passo] of [0.0004, 0.0008].entries()) {
       const alvo = { latitude: PONTO.latitude + passo, longitude: PONTO.longitude };
       await phone.setPosition(alvo.latitude, alvo.longitude);
@@ -124,6 +124,51 @@ describe.skipIf(e2eSkipped)('home: going online, offers and logout', () => {
     const ride = (await state(env.server)).corridas.find((c) => c.id === String(created.id));
     expect(ride?.status).toBe('corrida_aceita');
     expect(ride?.motorista_id).toBe(driver.id);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a driver who moved 30 km is offered rides where he is now, and home comes back alive after a ride', async () => {
+    await env.server.dev('POST', '/dev/reset');
+    const phone = await env.phone({ position: PONTO });
+    const { page, pageErrors } = phone;
+    await onlineAtHome(env.server, phone);
+    const home = topRoute(page, '/home');
+    const driver = await seededDriver(env.server);
+
+    // 0.27° of latitude is 30 km: the first fix is far behind him.
+    const longe = { latitude: PONTO.latitude + 0.27, longitude: PONTO.longitude };
+    await phone.setPosition(longe.latitude, longe.longitude);
+    await until(
+      'the new place reported',
+      () => backendPosition(env.server),
+      (p) => p.latitude === longe.latitude,
+      7_000,
+    );
+    const primeira = (await env.server.dev('POST', '/dev/corridas', {
+      perto_de_motorista: driver.id,
+      distancia_km: 0.2,
+      destino_texto: 'Aeroporto de Marabá',
+    })) as { id: unknown };
+    // One period of the search while nothing is listed.
+    const card = home.locator('ion-card', { hasText: 'Aeroporto de Marabá' });
+    await card.waitFor({ timeout: 5_500 });
+    await card.getByRole('button', { name: 'Aceitar' }).click();
+    await topRoute(page, '/rota_ate_passageiro').waitFor({ timeout: ROUTE_TIMEOUT_MS });
+
+    // The passenger gives up; the pickup leg is left with the back action.
+    await env.server.dev('POST', `/dev/corridas/${String(primeira.id)}/cancelar`);
+    await page.goBack();
+    await home.waitFor({ timeout: ROUTE_TIMEOUT_MS });
+    expect(await home.locator('ion-card', { hasText: 'Aeroporto de Marabá' }).count()).toBe(0);
+
+    await env.server.dev('POST', '/dev/corridas', {
+      perto_de_motorista: driver.id,
+      distancia_km: 0.5,
+      destino_texto: 'Folha 28',
+    });
+    await home.locator('ion-card', { hasText: 'Folha 28' }).waitFor({ timeout: 5_500 });
+    expect(await home.locator('ion-card', { hasText: 'Aeroporto de Marabá' }).count()).toBe(0);
+    await screenshot(page, 'home_back_after_ride');
     expect(pageErrors).toEqual([]);
   });
 

@@ -44,6 +44,26 @@ async function rideInProgress(server: DevServer, status: string): Promise<string
 describe.skipIf(e2eSkipped)('session: login and the first screen', () => {
   const env = useE2eEnvironment();
 
+  it('sends an e-mail with a non-ASCII domain as typed, with the e-mail keyboard', async () => {
+    await env.server.dev('POST', '/dev/reset');
+    const { page } = await env.phone();
+    await page.goto(`${env.server.url}/`);
+    const login = topRoute(page, '/');
+    const email = login.getByLabel('Email', { exact: true });
+    await email.waitFor({ timeout: ROUTE_TIMEOUT_MS });
+    expect(await email.getAttribute('inputmode')).toBe('email');
+
+    await email.pressSequentially(' ana@exämple.com.br ');
+    await login.getByLabel('Senha', { exact: true }).pressSequentially('segredo');
+    const sent = page.waitForRequest((request) => request.url().endsWith('/auth/motoristas/login'));
+    await login.getByRole('button', { name: 'Entrar' }).click();
+
+    expect(JSON.parse((await sent).postData() ?? '{}')).toEqual({
+      email: 'ana@exämple.com.br',
+      senha: 'segredo',
+    });
+  });
+
   it('logs the seeded driver in by hand and lands on the home route', async () => {
     await env.server.dev('POST', '/dev/reset');
     const phone = await env.phone();

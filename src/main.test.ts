@@ -26,6 +26,7 @@ import {
   textosDoAlerta,
 } from './main.tsx';
 import { NavigatorState, navigatorKey } from './ui/navigator.ts';
+import { _SplashScreenState } from './splash_screen_state.ts';
 
 const TOKEN = 'sessao-secreta-123';
 const BASE = 'https://backend.test';
@@ -227,6 +228,54 @@ describe('main', () => {
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash', '/fila']);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(navigator.stack).toHaveLength(2);
+  });
+
+  it('a launching tap that lands while the splash still checks the token stays above the screen it picks', async () => {
+    vi.useFakeTimers();
+    const push = new MemoryPush({
+      initialMessage: message({
+        tipo: 'corrida_aceita',
+        corrida_id: 'c-8',
+        origem_lat: '-5.35',
+        origem_lon: '-49.1',
+      }),
+    });
+    const verificacao: { answer: (status: number) => void } = { answer: () => {} };
+    backend
+      .on(
+        'GET',
+        '/auth/motoristas/verificar_token',
+        () => new Promise((resolve) => (verificacao.answer = (status) => resolve({ status }))),
+      )
+      .on('GET', '/home/motoristas/corrida_atual', { status: 404 })
+      .on('POST', '/auth/motoristas/salvar_token_fcm', { status: 200 });
+    const navigator = new NavigatorState({ initialRoute: '/splash' });
+    let splash: _SplashScreenState | null = null;
+    await main({
+      createPlatform: () =>
+        memory({
+          push,
+          secureStorage: new MemorySecureStorage({ auth_token: TOKEN }),
+          environment: new MemoryEnvironment({ API_URL: BASE }),
+        }),
+      showRoot: () => {
+        navigatorKey.currentState = navigator;
+        splash = new _SplashScreenState(navigator, navigator.current.key);
+        splash.initState();
+      },
+    });
+
+    await vi.advanceTimersByTimeAsync(300);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash', '/rota_ate_passageiro']);
+    verificacao.answer(200);
+    await splash!.boot;
+
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home', '/rota_ate_passageiro']);
+    expect(navigator.current.arguments).toEqual({
+      corridaId: 'c-8',
+      origem: { latitude: -5.35, longitude: -49.1 },
+    });
+    splash!.dispose();
   });
 
   it('sends a refreshed push token with the session, and nothing without one', async () => {

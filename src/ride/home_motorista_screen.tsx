@@ -12,7 +12,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { gitBranch, list, logOut, map } from 'ionicons/icons';
+import { logOut, map } from 'ionicons/icons';
+import { iconeListaNumerada, iconeRota } from '../ui/icons.ts';
 import type { MapMarker, MapViewHandle } from '../ui/map/map_types.ts';
 import { MapView } from '../ui/map/map_view.tsx';
 import { useNavigator, useRouteEntry } from '../ui/route_context.ts';
@@ -71,11 +72,11 @@ export function HomeMotoristaScreen() {
               detail={false}
               onClick={() => void fecharMenuE(() => void state?.verificarCorridaAtivaENavegar())}
             >
-              <IonIcon slot="start" icon={gitBranch} aria-hidden="true" />
+              <IonIcon slot="start" icon={iconeRota} aria-hidden="true" />
               <IonLabel>Corrida Ativa</IonLabel>
             </IonItem>
             <IonItem button detail={false} onClick={() => void fecharMenuE(irParaFila)}>
-              <IonIcon slot="start" icon={list} aria-hidden="true" />
+              <IonIcon slot="start" icon={iconeListaNumerada} aria-hidden="true" />
               <IonLabel>Fila do ponto</IonLabel>
             </IonItem>
           </IonList>
