@@ -324,3 +324,27 @@ describe('a won ride is never lost', () => {
     expect(buscas()).toEqual([]);
   });
 });
+
+describe('a double tap does the work once', () => {
+  it('"Corrida Ativa" tapped twice asks once and opens the leg once', async () => {
+    const resposta = deferred();
+    const state = await online();
+    f.backend.on('GET', CORRIDA_ATUAL, resposta.script);
+    const antes = f.backend.requestsTo('GET', CORRIDA_ATUAL).length;
+
+    const primeira = state.verificarCorridaAtivaENavegar();
+    await state.verificarCorridaAtivaENavegar();
+    resposta.answer({ body: { status: 'em_andamento', id: 'c1', origem_lat: 0, origem_lon: 0 } });
+    await primeira;
+
+    expect(f.backend.requestsTo('GET', CORRIDA_ATUAL)).toHaveLength(antes + 1);
+    expect(pilha()).toEqual(['/home', '/rota_com_passageiro']);
+  });
+
+  it.each(['/fila', '/mapa'] as const)('%s tapped twice opens one screen', async (rota) => {
+    const state = await online();
+    state.abrirTela(rota);
+    state.abrirTela(rota);
+    expect(pilha()).toEqual(['/home', rota]);
+  });
+});

@@ -46,7 +46,7 @@ export function HomeMotoristaScreen() {
     acao();
   };
   const irParaFila = (): void => {
-    navigator.pushNamed('/fila');
+    state?.abrirTela('/fila');
   };
 
   return (
@@ -59,11 +59,7 @@ export function HomeMotoristaScreen() {
         </IonHeader>
         <IonContent>
           <IonList lines="none">
-            <IonItem
-              button
-              detail={false}
-              onClick={() => void fecharMenuE(() => navigator.pushNamed('/mapa'))}
-            >
+            <IonItem button detail={false} onClick={() => void fecharMenuE(() => state?.abrirTela('/mapa'))}>
               <IonIcon slot="start" icon={map} aria-hidden="true" />
               <IonLabel>Mapa</IonLabel>
             </IonItem>

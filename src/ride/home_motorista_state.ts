@@ -74,6 +74,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
   readonly #rota: string;
   #pararPosicoes: Unsubscribe | null = null;
   #pararTopo: Unsubscribe | null = null;
+  #verificandoCorridaAtiva = false;
   // Work started by the screen itself (start steps, ticks), so callers can wait for it to settle.
   readonly #emCurso = new Set<Promise<unknown>>();
   // Bumped whenever the search is stopped for good (offline, ride accepted): an answer to a search sent
@@ -153,6 +154,14 @@ export class _HomeMotoristaScreenState extends ScreenState {
     }
     this.#acompanhar(this._verificarCorridaAtual());
     this.#acompanhar(this._verificarCorridasFila());
+  }
+
+  /**
+   * Opens the queue or the map above home from one of its controls. Only while home is on top: a second
+   * tap that lands after the first one opened its screen opens no second one.
+   */
+  abrirTela(rota: '/fila' | '/mapa'): void {
+    if (this.mounted && this.#navigator.isCurrent(this.#rota)) this.#navigator.pushNamed(rota);
   }
 
   // ---- location and map ----
@@ -324,11 +333,14 @@ export class _HomeMotoristaScreenState extends ScreenState {
     }
   }
 
-  /** Drawer entry "Sair": the backend and the tracking are told, but the local logout happens regardless. */
+  /**
+   * Drawer entry "Sair": the backend and the tracking are told, but the local logout happens regardless,
+   * and a backend that does not answer holds it up no longer than the time limit.
+   */
   async _logout(): Promise<void> {
     try {
       const token = await this.storage.read(SecureKeys.authToken);
-      if (token !== null) await ficarOffline(token);
+      if (token !== null) await ficarOffline(token, LIMITE_PEDIDO_MS);
     } catch {
       // Ignored: the driver is logged out here whatever the backend says.
     }
@@ -473,8 +485,21 @@ export class _HomeMotoristaScreenState extends ScreenState {
     }
   }
 
-  /** Drawer entry "Corrida Ativa": like the start check, but it says what it found. */
+  /**
+   * Drawer entry "Corrida Ativa": like the start check, but it says what it found. A second tap while it
+   * asks does nothing, so the leg never opens twice.
+   */
   async verificarCorridaAtivaENavegar(): Promise<void> {
+    if (this.#verificandoCorridaAtiva) return;
+    this.#verificandoCorridaAtiva = true;
+    try {
+      await this.#verificarCorridaAtivaENavegar();
+    } finally {
+      this.#verificandoCorridaAtiva = false;
+    }
+  }
+
+  async #verificarCorridaAtivaENavegar(): Promise<void> {
     try {
       const token = await this.storage.read(SecureKeys.authToken);
       if (!this.mounted) return;
@@ -482,7 +507,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
         this.#navigator.replaceRoute(this.#rota, '/');
         return;
       }
-      const resposta = await corridaAtual(token);
+      const resposta = await corridaAtual(token, LIMITE_PEDIDO_MS);
       if (!this.mounted) return;
       if (resposta.status !== 200) {
         this.#mostrar(NENHUMA_CORRIDA_ATIVA);

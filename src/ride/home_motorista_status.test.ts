@@ -387,6 +387,21 @@ describe('_logout', () => {
     expect(f.navigator.stack.map((entry) => entry.name)).toEqual(['/home']);
   });
 
+  it('a backend that never answers the logout holds it up 20 s, then the driver is logged out', async () => {
+    const state = f.start();
+    await settle(state);
+    f.backend.on('POST', FICAR_OFFLINE, () => new Promise(() => {}));
+
+    const saindo = state._logout();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(f.navigator.current.name).toBe('/home');
+    await vi.advanceTimersByTimeAsync(1);
+    await saindo;
+
+    expect(f.storage.values.has(SecureKeys.authToken)).toBe(false);
+    expect(f.navigator.stack.map((entry) => entry.name)).toEqual(['/']);
+  });
+
   it('a token that cannot be deleted keeps the driver on home: the session is not over', async () => {
     const state = f.start();
     await settle(state);

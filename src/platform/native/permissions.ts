@@ -1,7 +1,8 @@
-import type { PermissionState } from '@capacitor/core';
+import { Capacitor, type PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { PermissionRequests, PermissionStatus } from '../ports.ts';
+import { LocationAlways, pedirLocalizacaoSempre } from './location_always.ts';
 
 function toStatus(state: PermissionState): PermissionStatus {
   if (state === 'granted') return 'granted';
@@ -17,10 +18,14 @@ async function requestLocation(): Promise<PermissionStatus> {
   }
 }
 
-// The Capacitor plugins have no request for location at all times: the background-geolocation plugin asks
-// for it when the tracking service starts, so here it is the ordinary location request.
 export const nativePermissions = {
   requestNotifications: async () => toStatus((await PushNotifications.requestPermissions()).receive),
   requestLocation,
-  requestLocationAlways: requestLocation,
+  requestLocationAlways: () =>
+    pedirLocalizacaoSempre({
+      platform: Capacitor.getPlatform(),
+      requestWhileInUse: requestLocation,
+      requestAlways: async () => (await LocationAlways.requestLocationAlways()).locationAlways,
+      toStatus,
+    }),
 } satisfies PermissionRequests;

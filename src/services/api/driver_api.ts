@@ -100,11 +100,12 @@ export async function ficarOnline(authToken: string): Promise<BackendAnswer> {
   });
 }
 
-export async function ficarOffline(authToken: string): Promise<BackendAnswer> {
+export async function ficarOffline(authToken: string, timeoutMs?: number): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'POST',
     path: '/auth/motoristas/ficar/offline',
     authorization: authToken,
+    timeoutMs,
   });
 }
 
