@@ -275,22 +275,43 @@ describe('a won ride is never lost', () => {
     },
   );
 
-  it.each<{ caso: string; atual: Script }>([
-    { caso: 'he has no ride', atual: { status: 404, body: {} } },
-    { caso: 'the check gets no answer either', atual: 'network-failure' },
-    { caso: 'a ride that is not in a leg', atual: { body: { status: 'finalizada', id: 'c0' } } },
-  ])('a cut-off acceptance when $caso: the connection message, home stays', async ({ atual }) => {
-    const state = await online([oferta('c1', 0.01)]);
-    await vi.advanceTimersByTimeAsync(5_000);
-    await settle(state);
-    f.backend.on('POST', ACEITAR, 'network-failure').on('GET', CORRIDA_ATUAL, atual);
+  it.each<{ caso: string; aceitar: Script; atual: Script }>([
+    {
+      caso: 'a cut-off answer, and he has no ride',
+      aceitar: 'network-failure',
+      atual: { status: 404, body: {} },
+    },
+    {
+      caso: 'a cut-off answer, and no answer to the check either',
+      aceitar: 'network-failure',
+      atual: 'network-failure',
+    },
+    {
+      caso: 'a cut-off answer, and a ride that is in no leg',
+      aceitar: 'network-failure',
+      atual: { body: { status: 'finalizada', id: 'c0' } },
+    },
+    {
+      caso: 'an HTML 200, and he has no ride',
+      aceitar: { body: '<html><body>Portal</body></html>', headers: { 'content-type': 'text/html' } },
+      atual: { status: 404, body: {} },
+    },
+  ])(
+    'acceptance with $caso: the connection message, nothing stored, home stays',
+    async ({ aceitar, atual }) => {
+      const state = await online([oferta('c1', 0.01)]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await settle(state);
+      f.backend.on('POST', ACEITAR, aceitar).on('GET', CORRIDA_ATUAL, atual);
 
-    await state._aceitarCorrida(state.corridas[0]!);
+      await state._aceitarCorrida(state.corridas[0]!);
 
-    expect(pilha()).toEqual(['/home']);
-    expect(Messenger.texts).toEqual(['Erro de conexão ao aceitar.']);
-    expect(state.timerBusca?.isActive).toBe(true);
-  });
+      expect(pilha()).toEqual(['/home']);
+      expect(Messenger.texts).toEqual(['Erro de conexão ao aceitar.']);
+      expect(f.storage.values.has('corridaId')).toBe(false);
+      expect(state.timerBusca?.isActive).toBe(true);
+    },
+  );
 
   it('an acceptance the backend never answers ends after 20 s, "Aceitando..." until then', async () => {
     const state = await online([oferta('c1', 0.01)]);
