@@ -9,3 +9,20 @@ export const LIMITE_TOKEN_FCM_MS = 10_000;
 
 /** A single position fix. */
 export const LIMITE_POSICAO_MS = 10_000;
+
+/** Settles as `trabalho` does, or rejects once `ms` have passed without it settling. */
+export function comLimite<T>(trabalho: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const limite = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    trabalho.then(
+      (value) => {
+        clearTimeout(limite);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(limite);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}

@@ -32,7 +32,10 @@ function notify(): void {
   for (const listener of [...listeners]) listener();
 }
 
-function open(fields: Omit<OpenDialog, 'id' | 'close'>): Promise<boolean> {
+function open(
+  fields: Omit<OpenDialog, 'id' | 'close'>,
+  onOpened: (dialog: OpenDialog) => void = () => {},
+): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     let settled = false;
     const dialog: OpenDialog = {
@@ -48,18 +51,31 @@ function open(fields: Omit<OpenDialog, 'id' | 'close'>): Promise<boolean> {
       },
     };
     queue.push(dialog);
+    onOpened(dialog);
     notify();
   });
 }
 
 /** Asks a yes/no question; true only for the confirm button (dismissing counts as no). */
 export function showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean> {
-  return open({
-    title: options.title,
-    message: options.message,
-    confirmText: options.confirmText,
-    cancelText: options.cancelText,
-  });
+  return openConfirmDialog(options).answer;
+}
+
+/** A yes/no question whose asker may also close it (with no answer), say when its screen goes away. */
+export function openConfirmDialog(options: ConfirmDialogOptions): { answer: Promise<boolean>; close(): void } {
+  let dialog: OpenDialog | undefined;
+  const answer = open(
+    {
+      title: options.title,
+      message: options.message,
+      confirmText: options.confirmText,
+      cancelText: options.cancelText,
+    },
+    (opened) => {
+      dialog = opened;
+    },
+  );
+  return { answer, close: () => dialog?.close(false) };
 }
 
 /** Shows a message with one button; resolves when it is closed in any way. */

@@ -84,6 +84,22 @@ export class NavigatorState {
     return entry;
   }
 
+  /**
+   * Closes the route with `key` wherever it is in the stack (the routes above it stay); the bottom route is
+   * never removed. Answers whether it was.
+   */
+  removeRoute(key: string): boolean {
+    const index = this.#stack.findIndex((entry) => entry.key === key);
+    if (index < 0 || this.#stack.length === 1) return false;
+    this.#set(this.#stack.filter((entry) => entry.key !== key));
+    return true;
+  }
+
+  /** Whether the route with `key` is in the stack. */
+  has(key: string): boolean {
+    return this.#stack.some((entry) => entry.key === key);
+  }
+
   /** Whether the route with `key` is the one on top. */
   isCurrent(key: string): boolean {
     return this.current.key === key;
@@ -96,7 +112,7 @@ export class NavigatorState {
   onTopChange(key: string, listener: (onTop: boolean) => void): () => void {
     let onTop = this.isCurrent(key);
     return this.subscribe(() => {
-      if (!this.#stack.some((entry) => entry.key === key)) return;
+      if (!this.has(key)) return;
       const now = this.isCurrent(key);
       if (now === onTop) return;
       onTop = now;

@@ -69,33 +69,51 @@ export function origemDaCorrida(corrida: JsonObject): GeoPoint {
   return geoPoint(requireNumber(corrida, 'origem_lat'), requireNumber(corrida, 'origem_lon'));
 }
 
-export async function rotaAtePassageiro(authToken: string | null, corridaId: string): Promise<BackendAnswer> {
+export async function rotaAtePassageiro(
+  authToken: string | null,
+  corridaId: string,
+  timeoutMs?: number,
+): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'POST',
     path: '/test/rota_ate_passageiro',
     authorization: tokenOrEmpty(authToken),
     contentType: true,
     body: { corrida_id: corridaId },
+    timeoutMs,
   });
 }
 
 export async function verificarStatusMotoristas(
   authToken: string,
   corridaId: string,
+  timeoutMs?: number,
 ): Promise<BackendAnswer> {
-  return rideAction('/test/verificar_status_motoristas', authToken, corridaId);
+  return rideAction('/test/verificar_status_motoristas', authToken, corridaId, timeoutMs);
 }
 
-export async function avisarChegando(authToken: string | null, corridaId: string): Promise<BackendAnswer> {
-  return rideAction('/home/motoristas/avisar_chegando', tokenOrEmpty(authToken), corridaId);
+export async function avisarChegando(
+  authToken: string | null,
+  corridaId: string,
+  timeoutMs?: number,
+): Promise<BackendAnswer> {
+  return rideAction('/home/motoristas/avisar_chegando', tokenOrEmpty(authToken), corridaId, timeoutMs);
 }
 
-export async function avisarChegou(authToken: string, corridaId: string): Promise<BackendAnswer> {
-  return rideAction('/home/motoristas/avisar_chegou', authToken, corridaId);
+export async function avisarChegou(
+  authToken: string,
+  corridaId: string,
+  timeoutMs?: number,
+): Promise<BackendAnswer> {
+  return rideAction('/home/motoristas/avisar_chegou', authToken, corridaId, timeoutMs);
 }
 
-export async function iniciarCorrida(authToken: string | null, corridaId: string): Promise<BackendAnswer> {
-  return rideAction('/home/motoristas/iniciar_corrida', tokenOrEmpty(authToken), corridaId);
+export async function iniciarCorrida(
+  authToken: string | null,
+  corridaId: string,
+  timeoutMs?: number,
+): Promise<BackendAnswer> {
+  return rideAction('/home/motoristas/iniciar_corrida', tokenOrEmpty(authToken), corridaId, timeoutMs);
 }
 
 /** The trip leg names its reason; the pickup leg sends the ride id alone. */
@@ -103,6 +121,7 @@ export async function cancelarCorrida(
   authToken: string,
   corridaId: string,
   motivo?: 'motorista_cancelou_em_andamento',
+  timeoutMs?: number,
 ): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'POST',
@@ -110,6 +129,7 @@ export async function cancelarCorrida(
     authorization: authToken,
     contentType: true,
     body: motivo === undefined ? { corrida_id: corridaId } : { corrida_id: corridaId, motivo },
+    timeoutMs,
   });
 }
 
@@ -133,12 +153,18 @@ export async function pagamentoFinal(authToken: string | null, corridaId: string
   });
 }
 
-async function rideAction(path: string, authorization: string, corridaId: string): Promise<BackendAnswer> {
+async function rideAction(
+  path: string,
+  authorization: string,
+  corridaId: string,
+  timeoutMs?: number,
+): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'POST',
     path,
     authorization,
     contentType: true,
     body: { corrida_id: corridaId },
+    timeoutMs,
   });
 }

@@ -1,4 +1,6 @@
 import { BackendClient, pathValue, type BackendAnswer } from '../backend_client.ts';
+import { geoPoint, type GeoPoint } from '../geo_point.ts';
+import { asObject, decodeObject, optionalNumber, requireArray, requireNumber } from './json_reader.ts';
 import { tokenOrEmpty } from './ride_api.ts';
 
 /** The leg of the ride a route belongs to. */
@@ -11,6 +13,7 @@ export async function verificarDesvioRota(
   latAtual: number,
   lonAtual: number,
   versaoConhecida: number | null,
+  timeoutMs?: number,
 ): Promise<BackendAnswer> {
   const body: Record<string, unknown> = {
     corrida_id: corridaId,
@@ -26,7 +29,13 @@ export async function verificarDesvioRota(
     authorization: authToken,
     contentType: true,
     body,
+    timeoutMs,
   });
+}
+
+/** Whether the backend asks for the route again: only the boolean true does. */
+export function readPedeNovaRota(answer: BackendAnswer): boolean {
+  return decodeObject(answer.body)['atualizar'] === true;
 }
 
 export async function carregarRota(
@@ -34,6 +43,7 @@ export async function carregarRota(
   corridaId: string,
   fase: Fase,
   etag: string | null,
+  timeoutMs?: number,
 ): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'GET',
@@ -41,7 +51,31 @@ export async function carregarRota(
     authorization: authToken,
     contentType: true,
     ...(etag === null ? {} : { headers: { 'If-None-Match': etag } }),
+    timeoutMs,
   });
+}
+
+export interface RotaCarregada {
+  /** The entity tag to send back; null when the answer had none (or one that no header can carry). */
+  readonly tag: string | null;
+  /** "versao" truncated to an integer; null when absent or null. */
+  readonly versao: number | null;
+  /** "pontos_rota" in drawing order. */
+  readonly pontos: readonly GeoPoint[];
+}
+
+/** A 200 route answer. A point without numeric "lat" and "lon", or a "versao" that is no number, throws. */
+export function readRotaCarregada(answer: BackendAnswer): RotaCarregada {
+  const body = decodeObject(answer.body);
+  const versao = optionalNumber(body, 'versao');
+  const pontos = requireArray(body, 'pontos_rota').map((item) => {
+    const ponto = asObject(item, 'route point');
+    return geoPoint(requireNumber(ponto, 'lat'), requireNumber(ponto, 'lon'));
+  });
+  const etag = answer.headers.get('etag');
+  // Sent back verbatim as If-None-Match: a tag holding a line break could add headers of its own.
+  const tag = etag === null || /[\r\n]/.test(etag) ? null : etag;
+  return { tag, versao: versao === null ? null : Math.trunc(versao), pontos };
 }
 
 export async function verificarMensagensMotorista(

@@ -1,0 +1,159 @@
+import { SecureKeys } from '../config/storage_keys.ts';
+import { platform } from '../platform/platform.ts';
+import { decodeJson, isJsonObject, textOf } from '../services/api/json_reader.ts';
+import { cancelarCorrida } from '../services/api/ride_api.ts';
+import type { BackendAnswer } from '../services/backend_client.ts';
+import { CorridaService } from '../services/corrida_service.ts';
+import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
+import { openConfirmDialog } from '../ui/dialogs.ts';
+import { Messenger } from '../ui/messenger.ts';
+import type { NavigatorState } from '../ui/navigator.ts';
+import type { ScreenState } from '../ui/screen_state.ts';
+import { sairDaCorrida } from './ride_leaving.ts';
+
+// The cancel button of both ride legs: one flow, the legs' differences as data.
+
+export const TITULO_CANCELAR = 'Cancelar corrida?';
+export const CORRIDA_CANCELADA = 'Corrida cancelada.';
+export const SESSAO_EXPIRADA = 'Sessão expirada.';
+export const ERRO_CONEXAO = 'Erro de conexão.';
+
+export interface PernaDoCancelamento {
+  readonly texto: string;
+  readonly motivo: 'motorista_cancelou_em_andamento' | undefined;
+  readonly mensagem: (resposta: BackendAnswer) => string;
+  /** 'home': a fresh home screen alone; 'sair': back past this ride's screens to the one beneath. */
+  readonly depois: 'home' | 'sair';
+}
+
+export const CANCELAR_ATE_PASSAGEIRO: PernaDoCancelamento = {
+  texto: 'Isso vai interromper esta corrida e retomar a busca por outro motorista automaticamente.',
+  motivo: undefined,
+  mensagem: mensagemDoBackend,
+  depois: 'home',
+};
+
+export const CANCELAR_COM_PASSAGEIRO: PernaDoCancelamento = {
+  texto: 'Confirma o cancelamento desta corrida?',
+  motivo: 'motorista_cancelou_em_andamento',
+  mensagem: () => CORRIDA_CANCELADA,
+  depois: 'sair',
+};
+
+/** The ride and the leg's own route. */
+export interface CorridaDoCancelamento {
+  readonly corridaId: string;
+  readonly navigator: NavigatorState;
+  /** The key of the leg's own route. */
+  readonly rota: string;
+}
+
+export class CancelamentoDaCorrida {
+  /** From the driver's yes until the operation ends; the cancel button is disabled meanwhile. */
+  cancelando = false;
+  #dialogo: { close(): void } | null = null;
+  readonly #perna: PernaDoCancelamento;
+  readonly #host: Pick<ScreenState, 'mounted' | 'setState'>;
+  readonly #corrida: CorridaDoCancelamento;
+
+  constructor(
+    perna: PernaDoCancelamento,
+    tela: Pick<ScreenState, 'mounted' | 'setState'>,
+    corrida: CorridaDoCancelamento,
+  ) {
+    this.#perna = perna;
+    this.#host = tela;
+    this.#corrida = corrida;
+  }
+
+  /** True while the question is on screen or the cancellation is on its way. */
+  get ocupado(): boolean {
+    return this.cancelando || this.#dialogo !== null;
+  }
+
+  /** The cancel button. A tap while its question is open or a cancellation is in flight does nothing. */
+  async _cancelarCorrida(): Promise<void> {
+    if (this.ocupado) return;
+    const dialogo = openConfirmDialog({
+      title: TITULO_CANCELAR,
+      message: this.#perna.texto,
+      confirmText: 'Sim, cancelar',
+      cancelText: 'Não',
+    });
+    this.#dialogo = dialogo;
+    const sim = await dialogo.answer;
+    this.#dialogo = null;
+    if (!sim || !this.#host.mounted) return;
+    this.#host.setState(() => {
+      this.cancelando = true;
+    });
+    try {
+      await this.#enviar();
+    } catch {
+      this.#mostrar(ERRO_CONEXAO);
+    } finally {
+      this.#host.setState(() => {
+        this.cancelando = false;
+      });
+    }
+  }
+
+  /** The leg is going away on its own: its question goes with it, unanswered. */
+  fecharDialogo(): void {
+    this.#dialogo?.close();
+  }
+
+  async #enviar(): Promise<void> {
+    const token = await platform().secureStorage.read(SecureKeys.authToken);
+    if (token === null) {
+      this.#mostrar(SESSAO_EXPIRADA);
+      return;
+    }
+    const { corridaId, navigator, rota } = this.#corrida;
+    const resposta = await cancelarCorrida(token, corridaId, this.#perna.motivo, LIMITE_PEDIDO_MS);
+    if (!this.#host.mounted) return;
+    if (resposta.status !== 200) {
+      this.#mostrar(mensagemDeFalha(resposta));
+      return;
+    }
+    this.#mostrar(this.#perna.mensagem(resposta));
+    try {
+      await CorridaService.limparCorridaAtual();
+    } catch (error) {
+      // The backend has cancelled: the driver must not stay on a ride that is over.
+      console.log(`[cancelar_corrida] corrida ${corridaId} cancelada, mas não apagada: ${descrever(error)}`);
+    }
+    if (this.#perna.depois === 'home') navigator.pushNamedAndRemoveUntil('/home', () => false);
+    else sairDaCorrida(navigator, rota, corridaId);
+  }
+
+  #mostrar(texto: string): void {
+    if (this.#host.mounted) Messenger.show(texto);
+  }
+}
+
+/** "mensagem", else "status", else the default; any other body gives the default too. */
+function mensagemDoBackend(resposta: BackendAnswer): string {
+  try {
+    const corpo = decodeJson(resposta.body);
+    if (!isJsonObject(corpo)) return CORRIDA_CANCELADA;
+    return textOf(corpo['mensagem']) ?? textOf(corpo['status']) ?? CORRIDA_CANCELADA;
+  } catch {
+    return CORRIDA_CANCELADA;
+  }
+}
+
+function mensagemDeFalha(resposta: BackendAnswer): string {
+  try {
+    const corpo = decodeJson(resposta.body);
+    const erro = isJsonObject(corpo) ? textOf(corpo['erro']) : null;
+    if (erro !== null) return erro;
+  } catch {
+    // Not JSON: the status says it.
+  }
+  return `Falha ao cancelar (${resposta.status}).`;
+}
+
+function descrever(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,294 @@
+import { SecureKeys } from '../config/storage_keys.ts';
+import { platform } from '../platform/platform.ts';
+import type { Position, Unsubscribe } from '../platform/ports.ts';
+import {
+  carregarRota,
+  readPedeNovaRota,
+  readRotaCarregada,
+  verificarDesvioRota,
+  type Fase,
+} from '../services/api/route_chat_api.ts';
+import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
+import { LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
+import type { ScreenState } from '../ui/screen_state.ts';
+import {
+  boundsOf,
+  defaultMarker,
+  loadMarkerImage,
+  mapMarker,
+  type MapMarker,
+  type MapPolyline,
+  type MapViewHandle,
+  type MarkerImage,
+} from '../ui/map/map_types.ts';
+
+// The live map both ride legs show: driver and target markers, the route line the backend keeps, the
+// position stream with its follow camera and the route exchange. The legs differ only by their row below.
+
+export interface PernaDoMapa {
+  readonly fase: Fase;
+  /** Tag of the leg's console lines. */
+  readonly tag: '[rota_ate_passageiro]' | '[rota_com_passageiro]';
+  readonly idLinha: 'rota_backend' | 'rota_backend_passageiro';
+  /**
+   * Pickup: only position-triggered ticks are throttled, outside the tick. Trip: every tick is throttled
+   * inside the tick, the loading and cycle ticks too.
+   */
+  readonly throttleNoTick: boolean;
+  /** Pickup: a failed follow-camera move skips the rest of that position's handling. */
+  readonly falhaDaCameraPulaOTick: boolean;
+  readonly alvo: {
+    readonly id: 'passageiro' | 'destino';
+    readonly hue: number;
+    readonly infoTitle: string | null;
+    readonly zIndex: number;
+  };
+  /** Stacking order of the driver marker built at loading (one built by the stream gets 0). */
+  readonly zMotoristaNaCarga: number;
+}
+
+export const MAPA_ATE_PASSAGEIRO: PernaDoMapa = {
+  fase: 'ate_passageiro',
+  tag: '[rota_ate_passageiro]',
+  idLinha: 'rota_backend',
+  throttleNoTick: false,
+  falhaDaCameraPulaOTick: true,
+  alvo: { id: 'passageiro', hue: 210, infoTitle: 'Embarque', zIndex: 0 },
+  zMotoristaNaCarga: 0,
+};
+
+export const MAPA_COM_PASSAGEIRO: PernaDoMapa = {
+  fase: 'em_corrida',
+  tag: '[rota_com_passageiro]',
+  idLinha: 'rota_backend_passageiro',
+  throttleNoTick: true,
+  falhaDaCameraPulaOTick: false,
+  alvo: { id: 'destino', hue: 120, infoTitle: null, zIndex: 1 },
+  zMotoristaNaCarga: 2,
+};
+
+export const ICONE_TAXI = 'assets/icon/taxi_marker.png';
+export const COR_ROTA = 0xff1b5e20;
+export const ZOOM_SEGUIR = 17;
+export const INCLINACAO_SEGUIR = 45;
+export const PADDING_AJUSTE_PX = 60;
+export const FILTRO_POSICAO_M = 5;
+/** Whole seconds between two throttled ticks. */
+export const INTERVALO_TICK_S = 5;
+
+/** What the tracking needs of its screen: whether it is still shown, and its refresh. */
+export type TelaDoMapa = Pick<ScreenState, 'mounted' | 'setState'>;
+
+export class RastreamentoDoMapa {
+  readonly perna: PernaDoMapa;
+  corridaId: string | null;
+  posicaoMotorista: GeoPoint | null = null;
+  alvo: GeoPoint | null = null;
+  heading = 0;
+  marcadorMotorista: MapMarker | null = null;
+  marcadorAlvo: MapMarker | null = null;
+  markers: readonly MapMarker[] = [];
+  polylines: readonly MapPolyline[] = [];
+  versaoRota: number | null = null;
+  tagRota: string | null = null;
+  /** When the last throttled tick went out; never, at first. */
+  ultimoTickStream = Number.NEGATIVE_INFINITY;
+  mapController: MapViewHandle | null = null;
+  icone: MarkerImage | null = null;
+  #assinatura: Unsubscribe | null = null;
+  readonly #host: TelaDoMapa;
+  /** A monotonic clock in milliseconds. */
+  readonly #agora: () => number;
+
+  constructor(perna: PernaDoMapa, corridaId: string | null, tela: TelaDoMapa, agora: () => number) {
+    this.perna = perna;
+    this.corridaId = corridaId;
+    this.#host = tela;
+    this.#agora = agora;
+  }
+
+  async _carregarIcons(): Promise<void> {
+    try {
+      const icone = await loadMarkerImage(ICONE_TAXI, 56);
+      this.icone = icone;
+      this.#host.setState();
+    } catch (error) {
+      console.log(`${this.perna.tag} Falha ao carregar ícones: ${descrever(error)}`);
+    }
+  }
+
+  /** The leg's loading: exactly the driver marker and the target marker. */
+  construirMarcadores(): void {
+    const motorista = this.posicaoMotorista;
+    const alvo = this.alvo;
+    this.marcadorMotorista =
+      motorista === null ? null : this.#novoMarcadorMotorista(motorista, this.perna.zMotoristaNaCarga);
+    this.marcadorAlvo =
+      alvo === null
+        ? null
+        : mapMarker(this.perna.alvo.id, alvo, {
+            icon: defaultMarker(this.perna.alvo.hue),
+            infoTitle: this.perna.alvo.infoTitle,
+            zIndex: this.perna.alvo.zIndex,
+            infoAnchor: { x: 0.5, y: 0 },
+          });
+    this.#host.setState(() => {
+      this.markers = this.#marcadores();
+    });
+  }
+
+  /** The map view is ready: keep its handle and show driver and target together. */
+  onMapReady(handle: MapViewHandle): void {
+    this.mapController = handle;
+    this._ajustarCamera();
+  }
+
+  _iniciarStreamPosicao(): void {
+    this.pararStream();
+    this.#assinatura = platform().location.watchPosition(
+      { accuracy: 'best', distanceFilterM: FILTRO_POSICAO_M },
+      (fix) => void this.#aoMover(fix).catch(() => {}),
+      () => {
+        // A failed read keeps the last position.
+      },
+    );
+  }
+
+  pararStream(): void {
+    this.#assinatura?.();
+    this.#assinatura = null;
+  }
+
+  async #aoMover(fix: Position): Promise<void> {
+    if (!this.#host.mounted || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
+    const posicao = geoPoint(fix.latitude, fix.longitude);
+    this.posicaoMotorista = posicao;
+    if (fix.heading !== null && Number.isFinite(fix.heading) && fix.heading >= 0) this.heading = fix.heading;
+    const heading = this.heading;
+    this.marcadorMotorista =
+      this.marcadorMotorista === null
+        ? this.#novoMarcadorMotorista(posicao, 0)
+        : { ...this.marcadorMotorista, position: posicao, rotation: heading };
+    this.#host.setState(() => {
+      this.markers = this.#marcadores();
+    });
+    const mapa = this.mapController;
+    if (mapa !== null) {
+      try {
+        await mapa.animateCamera({
+          target: posicao,
+          bearing: heading,
+          tilt: INCLINACAO_SEGUIR,
+          zoom: ZOOM_SEGUIR,
+        });
+      } catch (error) {
+        console.log(`${this.perna.tag} câmera não acompanhou: ${descrever(error)}`);
+        if (this.perna.falhaDaCameraPulaOTick) return;
+      }
+    }
+    if (this.perna.throttleNoTick) {
+      await this._tickRotaBackend(posicao);
+    } else if (this.#passouOIntervalo()) {
+      this.ultimoTickStream = this.#agora();
+      await this._tickRotaBackend(posicao);
+    }
+    this.#host.setState();
+  }
+
+  /** One deviation check and, when the backend asks or no line is shown yet, one route load. */
+  async _tickRotaBackend(posOverride?: GeoPoint): Promise<void> {
+    const corridaId = this.corridaId;
+    if (corridaId === null) return;
+    const token = await platform().secureStorage.read(SecureKeys.authToken);
+    if (token === null) return;
+    let posicao = posOverride ?? this.posicaoMotorista;
+    if (posicao === null) {
+      try {
+        const fix = await platform().location.getCurrentPosition({
+          accuracy: 'best',
+          timeLimitMs: LIMITE_POSICAO_MS,
+        });
+        posicao = geoPoint(fix.latitude, fix.longitude);
+      } catch {
+        return;
+      }
+    }
+    if (this.perna.throttleNoTick) {
+      if (!this.#passouOIntervalo()) return;
+      this.ultimoTickStream = this.#agora();
+    }
+    const desvio = await verificarDesvioRota(
+      token,
+      corridaId,
+      this.perna.fase,
+      posicao.latitude,
+      posicao.longitude,
+      this.versaoRota,
+      LIMITE_PEDIDO_MS,
+    );
+    if (desvio.status !== 200 && desvio.status !== 202) return;
+    if (!readPedeNovaRota(desvio) && this.polylines.length > 0) return;
+    const resposta = await carregarRota(token, corridaId, this.perna.fase, this.tagRota, LIMITE_PEDIDO_MS);
+    if (resposta.status !== 200) return;
+    const rota = readRotaCarregada(resposta);
+    this.tagRota = rota.tag;
+    this.versaoRota = rota.versao;
+    this.#host.setState(() => {
+      this.polylines = [
+        {
+          id: this.perna.idLinha,
+          points: rota.pontos,
+          color: COR_ROTA,
+          width: 5,
+          zIndex: 0,
+          visible: true,
+        },
+      ];
+    });
+  }
+
+  /** Shows driver and target together, 60 px inside the edges; the move is not waited for. */
+  _ajustarCamera(): void {
+    const mapa = this.mapController;
+    const motorista = this.posicaoMotorista;
+    const alvo = this.alvo;
+    if (mapa === null || motorista === null || alvo === null) return;
+    mapa.animateToBounds(boundsOf([motorista, alvo]), PADDING_AJUSTE_PX).catch((error: unknown) => {
+      console.log(`${this.perna.tag} câmera não ajustou: ${descrever(error)}`);
+    });
+  }
+
+  #passouOIntervalo(): boolean {
+    return Math.trunc((this.#agora() - this.ultimoTickStream) / 1000) >= INTERVALO_TICK_S;
+  }
+
+  #novoMarcadorMotorista(posicao: GeoPoint, zIndex: number): MapMarker {
+    return mapMarker('motorista', posicao, {
+      icon: this.icone === null ? defaultMarker(null) : { kind: 'image', image: this.icone },
+      anchor: { x: 0.5, y: 0.5 },
+      flat: true,
+      rotation: this.heading,
+      zIndex,
+      infoAnchor: { x: 0.5, y: 0 },
+    });
+  }
+
+  #marcadores(): MapMarker[] {
+    return [this.marcadorMotorista, this.marcadorAlvo].filter((marker) => marker !== null);
+  }
+}
+
+/** Metres between two points on a sphere of 6,378,137 m (the pickup leg's own haversine). */
+export function distanciaEmMetros(de: GeoPoint, ate: GeoPoint): number {
+  const rad = Math.PI / 180;
+  const dLat = (ate.latitude - de.latitude) * rad;
+  const dLon = (ate.longitude - de.longitude) * rad;
+  const a =
+    Math.sin(dLat / 2) ** 2 +
+    Math.sin(dLon / 2) ** 2 * Math.cos(de.latitude * rad) * Math.cos(ate.latitude * rad);
+  return 2 * 6_378_137 * Math.asin(Math.sqrt(a));
+}
+
+function descrever(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,405 @@
+import { SecureKeys } from '../config/storage_keys.ts';
+import { platform } from '../platform/platform.ts';
+import { decodeObject, requireNumber, requireObject, textOf } from '../services/api/json_reader.ts';
+import {
+  avisarChegando,
+  avisarChegou,
+  iniciarCorrida,
+  rotaAtePassageiro,
+  verificarStatusMotoristas,
+} from '../services/api/ride_api.ts';
+import { BackendFailure } from '../services/backend_client.ts';
+import { CorridaService } from '../services/corrida_service.ts';
+import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
+import { RastreamentoService } from '../services/rastreamento_service.ts';
+import { comLimite, LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
+import type { MapViewHandle } from '../ui/map/map_types.ts';
+import { Messenger } from '../ui/messenger.ts';
+import type { NavigatorState } from '../ui/navigator.ts';
+import { ScreenState } from '../ui/screen_state.ts';
+import { Timer } from '../ui/timer.ts';
+import { CANCELAR_ATE_PASSAGEIRO, CancelamentoDaCorrida } from './ride_cancellation.ts';
+import { sairDaCorrida } from './ride_leaving.ts';
+import { distanciaEmMetros, MAPA_ATE_PASSAGEIRO, RastreamentoDoMapa } from './ride_map_tracking.ts';
+
+export const PERIODO_CICLO_MS = 5000;
+/** The arriving notice, manual or automatic, counts as failed after this. */
+export const LIMITE_AVISO_MS = 10_000;
+export const RAIO_PERTO_M = 50;
+export const RAIO_AVISO_AUTOMATICO_M = 200;
+export const RAIO_BOTAO_CHEGANDO_M = 1000;
+
+export const ERRO_CARREGAR = 'Erro ao carregar rota até passageiro';
+export const PASSAGEIRO_CANCELOU = 'Passageiro cancelou a corrida.';
+export const CORRIDA_FINALIZADA = 'Corrida finalizada.';
+export const FALHA_AVISAR = 'Falha ao avisar. Verifique sua conexão.';
+export const SESSAO_EXPIRADA_LOGIN = 'Sessão expirada. Faça login novamente.';
+export const ERRO_CONEXAO_CHEGOU = 'Erro de conexão ao avisar que chegou.';
+export const ERRO_INICIAR = 'Erro ao iniciar corrida.';
+export const FALHA_CONEXAO_SERVIDOR = 'Falha na conexão com o servidor.';
+
+const STATUS: ReadonlyArray<readonly [readonly string[], string]> = [
+  [['aceita', 'aceito', 'corrida_aceita'], 'corrida_aceita'],
+  [['a_caminho', 'chegando'], 'chegando'],
+  [['chegou'], 'chegou'],
+  [['iniciada', 'em_andamento', 'em_corrida'], 'iniciada'],
+  [['finalizada'], 'finalizada'],
+  [
+    [
+      'cancelada',
+      'cancelado',
+      'usuario_cancelou',
+      'cancelada_usuario',
+      'cancelada_pelo_usuario',
+      'cancelada_pelo_passageiro',
+    ],
+    'cancelada',
+  ],
+];
+
+/** Absent as "", lower case, trimmed. */
+export function _norm(valor: string | null | undefined): string {
+  return (valor ?? '').toLowerCase().trim();
+}
+
+/** The backend's many words for a ride state, as the screen knows them; anything else stays as it is. */
+export function _mapStatus(normalizado: string): string {
+  return STATUS.find(([nomes]) => nomes.includes(normalizado))?.[1] ?? normalizado;
+}
+
+/** Route "/rota_ate_passageiro": the way to the passenger, the status poll and the pickup actions. */
+export class _RotaAtePassageiroScreenState extends ScreenState {
+  readonly corridaId: string | null;
+  origem: GeoPoint | null;
+  carregando = true;
+  fechado = false;
+  statusAtual: string | null = null;
+  timerCiclo: Timer | null = null;
+  distanciaAteEmbarque = Number.POSITIVE_INFINITY;
+  perto = false;
+  avisoChegandoEnviado = false;
+  /** A start of the ride is on its way: the button shows it and ignores further presses. */
+  iniciando = false;
+  readonly mapa: RastreamentoDoMapa;
+  readonly cancelamento: CancelamentoDaCorrida;
+
+  readonly #navigator: NavigatorState;
+  readonly #rota: string;
+  #timerNovaCarga: Timer | null = null;
+  /** Bumped by every loading attempt, so an attempt given up on changes nothing when it ends late. */
+  #tentativa = 0;
+  #falhasSeguidas = 0;
+  readonly #emCurso = new Set<Promise<unknown>>();
+
+  constructor(
+    navigator: NavigatorState,
+    rota: string,
+    args: { corridaId: string; origem: GeoPoint },
+    agora: () => number = () => performance.now(),
+  ) {
+    super();
+    this.#navigator = navigator;
+    this.#rota = rota;
+    this.corridaId = args.corridaId.trim() === '' ? null : args.corridaId;
+    this.origem = args.origem;
+    this.mapa = new RastreamentoDoMapa(MAPA_ATE_PASSAGEIRO, this.corridaId, this, agora);
+    this.cancelamento = new CancelamentoDaCorrida(CANCELAR_ATE_PASSAGEIRO, this, {
+      corridaId: this.corridaId ?? '',
+      navigator,
+      rota,
+    });
+  }
+
+  override initState(): void {
+    super.initState();
+    this.#acompanhar(this.mapa._carregarIcons());
+    this.#acompanhar(this._carregarDadosCorrida());
+  }
+
+  override dispose(): void {
+    this.timerCiclo?.cancel();
+    this.timerCiclo = null;
+    this.#timerNovaCarga?.cancel();
+    this.#timerNovaCarga = null;
+    this.mapa.pararStream();
+    this.cancelamento.fecharDialogo();
+    super.dispose();
+  }
+
+  /** Resolves once everything the screen started by itself has settled. */
+  async idle(): Promise<void> {
+    while (this.#emCurso.size > 0) await Promise.allSettled([...this.#emCurso]);
+  }
+
+  #acompanhar(trabalho: Promise<unknown>): void {
+    this.#emCurso.add(trabalho);
+    void trabalho.finally(() => this.#emCurso.delete(trabalho));
+  }
+
+  #mostrar(texto: string): void {
+    if (this.mounted) Messenger.show(texto);
+  }
+
+  onMapReady(handle: MapViewHandle): void {
+    this.mapa.onMapReady(handle);
+  }
+
+  // ---- loading and the cycle ----
+
+  /**
+   * Loads the pickup data and starts following. A failed attempt is tried again every 5 s while the screen
+   * is shown and the ride goes on, each attempt bounded, so the screen never stays dead or spinning.
+   */
+  async _carregarDadosCorrida(): Promise<void> {
+    const tentativa = ++this.#tentativa;
+    try {
+      await comLimite(this.#carregar(tentativa), LIMITE_PEDIDO_MS);
+    } catch (error) {
+      if (!this.mounted || tentativa !== this.#tentativa) return;
+      // Given up on: whatever it still brings is dropped.
+      this.#tentativa += 1;
+      console.log(`[rota_ate_passageiro] erro ao carregar dados: ${descrever(error)}`);
+      this.#falhasSeguidas += 1;
+      if (this.#falhasSeguidas === 1) this.#mostrar(ERRO_CARREGAR);
+      this.setState(() => {
+        this.carregando = false;
+      });
+      this.#tentarDeNovo();
+      return;
+    }
+    if (this.mounted && tentativa === this.#tentativa) await this.#seguir();
+  }
+
+  #tentarDeNovo(): void {
+    this.#timerNovaCarga?.cancel();
+    this.#timerNovaCarga = Timer.once(PERIODO_CICLO_MS, () => {
+      this.#timerNovaCarga = null;
+      if (this.mounted && !this.fechado) this.#acompanhar(this._carregarDadosCorrida());
+    });
+  }
+
+  /** The loading proper, up to the first route tick: what the time limit bounds. */
+  async #carregar(tentativa: number): Promise<void> {
+    const vale = (): boolean => this.mounted && tentativa === this.#tentativa;
+    const token = await platform().secureStorage.read(SecureKeys.authToken);
+    const corridaId = this.corridaId;
+    if (corridaId === null) throw new BackendFailure('no ride id');
+    const resposta = await rotaAtePassageiro(token, corridaId, LIMITE_PEDIDO_MS);
+    if (resposta.status !== 200) throw new BackendFailure(`rota_ate_passageiro answered ${resposta.status}`);
+    const corpo = decodeObject(resposta.body);
+    const origem = pontoDe(requireObject(corpo, 'origem'));
+    const motorista = pontoDe(requireObject(corpo, 'posicao_motorista'));
+    if (!vale()) return;
+    this.origem = origem;
+    this.mapa.alvo = origem;
+    this.mapa.posicaoMotorista = motorista;
+    // A ride resumed at launch comes here without a home screen having started tracking.
+    void RastreamentoService.iniciar().catch(() => false);
+    this.mapa.construirMarcadores();
+    await this.mapa._tickRotaBackend(motorista);
+  }
+
+  /** Loaded: show the map, start the 5-s cycle, check the status, then follow the phone. */
+  async #seguir(): Promise<void> {
+    this.#falhasSeguidas = 0;
+    this.setState(() => {
+      this.carregando = false;
+    });
+    this.mapa._ajustarCamera();
+    if (this.fechado) return;
+    this.timerCiclo = Timer.periodic(PERIODO_CICLO_MS, () => {
+      this.#acompanhar(this.mapa._tickRotaBackend().catch(() => {}));
+      this.#acompanhar(this._atualizarDistancia());
+      this.#acompanhar(this._verificarStatusCorrida());
+    });
+    await this._verificarStatusCorrida();
+    // Only for a screen still following its ride: a removed or closed one must not keep the GPS on.
+    if (this.mounted && !this.fechado) this.mapa._iniciarStreamPosicao();
+  }
+
+  /** One status check and its reaction; skipped while the driver's own cancellation is on its way. */
+  async _verificarStatusCorrida(): Promise<void> {
+    const corridaId = this.corridaId;
+    if (corridaId === null || this.fechado || this.cancelamento.cancelando) return;
+    try {
+      const token = await platform().secureStorage.read(SecureKeys.authToken);
+      if (token === null) return;
+      const resposta = await verificarStatusMotoristas(token, corridaId, LIMITE_PEDIDO_MS);
+      if (!this.mounted || this.fechado || this.cancelamento.cancelando || resposta.status !== 200) return;
+      const corpo = decodeObject(resposta.body);
+      const bruto = textOf(corpo['status']) ?? textOf(corpo['status_corrida']) ?? '';
+      const status = _mapStatus(_norm(bruto));
+      this.setState(() => {
+        this.statusAtual = status;
+      });
+      const acao = _norm(textOf(corpo['acao']));
+      await this.#reagir(status, acao, corridaId);
+    } catch {
+      // The next pass of the cycle tries again.
+    }
+  }
+
+  async #reagir(status: string, acao: string, corridaId: string): Promise<void> {
+    if (status === 'cancelada' || status === 'iniciada' || status === 'finalizada') {
+      this.#fechar();
+      if (status === 'cancelada') {
+        try {
+          await CorridaService.limparCorridaAtual();
+        } catch (error) {
+          console.log(`[rota_ate_passageiro] corrida atual não apagada: ${descrever(error)}`);
+        }
+        if (!this.mounted) return;
+        this.#mostrar(PASSAGEIRO_CANCELOU);
+        this.#sair(corridaId);
+      } else if (status === 'iniciada') {
+        if (this.mounted) this.#navigator.pushNamed('/rota_com_passageiro', { corrida_id: corridaId });
+      } else if (this.mounted) {
+        this.#mostrar(CORRIDA_FINALIZADA);
+        this.#sair(corridaId);
+      }
+      return;
+    }
+    if (acao === 'retomar_busca' || acao === 'mudar_tipo_match') this.#mostrar(`Ação do sistema: ${acao}`);
+  }
+
+  /** No more status checks, route ticks or distance updates for this screen. */
+  #fechar(): void {
+    this.fechado = true;
+    this.timerCiclo?.cancel();
+    this.timerCiclo = null;
+    this.#timerNovaCarga?.cancel();
+    this.#timerNovaCarga = null;
+    this.mapa.pararStream();
+  }
+
+  /** Leaves by removing its own route (its own question closed first), never whatever is on top. */
+  #sair(corridaId: string): void {
+    this.cancelamento.fecharDialogo();
+    sairDaCorrida(this.#navigator, this.#rota, corridaId);
+  }
+
+  // ---- distance and the pickup actions ----
+
+  async _atualizarDistancia(): Promise<void> {
+    const origem = this.origem;
+    if (origem === null) return;
+    let distancia: number;
+    try {
+      const fix = await platform().location.getCurrentPosition({
+        accuracy: 'best',
+        timeLimitMs: LIMITE_POSICAO_MS,
+      });
+      distancia = distanciaEmMetros(geoPoint(fix.latitude, fix.longitude), origem);
+    } catch {
+      return;
+    }
+    this.setState(() => {
+      this.distanciaAteEmbarque = distancia;
+      this.perto = distancia <= RAIO_PERTO_M;
+    });
+    // Never after the arrival, nor for a ride the screen is done with.
+    if (
+      distancia > RAIO_AVISO_AUTOMATICO_M ||
+      this.avisoChegandoEnviado ||
+      !this.mounted ||
+      this.fechado ||
+      this.statusAtual === 'chegou'
+    ) {
+      return;
+    }
+    this.setState(() => {
+      this.avisoChegandoEnviado = true;
+    });
+    try {
+      await comLimite(this._avisarChegando(), LIMITE_AVISO_MS);
+    } catch {
+      this.setState(() => {
+        this.avisoChegandoEnviado = false;
+      });
+    }
+  }
+
+  get mostrarBotaoChegando(): boolean {
+    return (
+      this.distanciaAteEmbarque > RAIO_PERTO_M &&
+      this.distanciaAteEmbarque <= RAIO_BOTAO_CHEGANDO_M &&
+      this.statusAtual !== 'chegou'
+    );
+  }
+
+  /** The arriving button. */
+  async avisarChegandoManual(): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.avisoChegandoEnviado = true;
+    });
+    try {
+      await comLimite(this._avisarChegando(), LIMITE_AVISO_MS);
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.avisoChegandoEnviado = false;
+      });
+      this.#mostrar(FALHA_AVISAR);
+    }
+  }
+
+  /** Succeeds on 200 only; the callers bound it and say what to show. */
+  async _avisarChegando(): Promise<void> {
+    const token = await platform().secureStorage.read(SecureKeys.authToken);
+    const resposta = await avisarChegando(token, this.corridaId ?? '', LIMITE_AVISO_MS);
+    if (resposta.status !== 200) throw new BackendFailure(`Falha ao avisar_chegando: ${resposta.status}`);
+  }
+
+  async _avisarChegou(): Promise<void> {
+    try {
+      const token = await platform().secureStorage.read(SecureKeys.authToken);
+      if (token === null) {
+        this.#mostrar(SESSAO_EXPIRADA_LOGIN);
+        return;
+      }
+      const resposta = await avisarChegou(token, this.corridaId ?? '', LIMITE_PEDIDO_MS);
+      if (!this.mounted) return;
+      if (resposta.status !== 200) this.#mostrar(`Falha ao avisar que chegou (${resposta.status}).`);
+    } catch {
+      this.#mostrar(ERRO_CONEXAO_CHEGOU);
+    }
+  }
+
+  /**
+   * The start button. A press while a start is on its way does nothing; a start the status check already
+   * saw (the trip leg is open) neither opens it again nor reports a failure.
+   */
+  async _iniciarCorrida(): Promise<void> {
+    if (this.iniciando || this.fechado) return;
+    const corridaId = this.corridaId ?? '';
+    this.setState(() => {
+      this.iniciando = true;
+    });
+    try {
+      const token = await platform().secureStorage.read(SecureKeys.authToken);
+      const resposta = await iniciarCorrida(token, corridaId, LIMITE_PEDIDO_MS);
+      if (!this.mounted || this.fechado) return;
+      if (resposta.status === 200) {
+        this.#fechar();
+        this.#navigator.pushNamed('/rota_com_passageiro', { corrida_id: corridaId });
+      } else {
+        this.#mostrar(ERRO_INICIAR);
+      }
+    } catch {
+      if (!this.fechado) this.#mostrar(FALHA_CONEXAO_SERVIDOR);
+    } finally {
+      this.setState(() => {
+        this.iniciando = false;
+      });
+    }
+  }
+}
+
+function pontoDe(objeto: Readonly<Record<string, unknown>>): GeoPoint {
+  return geoPoint(requireNumber(objeto, 'lat'), requireNumber(objeto, 'lon'));
+}
+
+function descrever(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
