@@ -62,7 +62,10 @@ export function showConfirmDialog(options: ConfirmDialogOptions): Promise<boolea
 }
 
 /** A yes/no question whose asker may also close it (with no answer), say when its screen goes away. */
-export function openConfirmDialog(options: ConfirmDialogOptions): { answer: Promise<boolean>; close(): void } {
+export function openConfirmDialog(options: ConfirmDialogOptions): {
+  answer: Promise<boolean>;
+  close(): void;
+} {
   let dialog: OpenDialog | undefined;
   const answer = open(
     {
