@@ -7,6 +7,7 @@ import type { CameraPosition, MapViewHandle } from '../ui/map/map_types.ts';
 import { MapView } from '../ui/map/map_view.tsx';
 import { useNavigator, useRouteEntry } from '../ui/route_context.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
+import { CartaoDoChat } from './ride_chat_card.tsx';
 import { _RotaAtePassageiroScreenState } from './rota_ate_passageiro_state.ts';
 import './rota_ate_passageiro_screen.css';
 
@@ -106,6 +107,7 @@ function CorpoDaRota({ state }: { readonly state: _RotaAtePassageiroScreenState 
           {state.iniciando && <IonSpinner name="circular" slot="start" className="rota__ocupado" />}
           Iniciar Corrida
         </IonButton>
+        <CartaoDoChat chat={state.chat} />
       </div>
     </div>
   );

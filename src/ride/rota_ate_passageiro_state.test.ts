@@ -986,3 +986,42 @@ describe('without a stored token', () => {
     expect(bodyKeys(pedido!)).toEqual(['corrida_id']);
   });
 });
+
+describe('the chat lives with the screen', () => {
+  const CHAT = '/mensagens/verificar_mensagens_motorista';
+
+  it('fetches before the ride is loaded, every 4 s, also once the ride started, and stops when disposed', async () => {
+    const carga = new Retidos();
+    f.backend.on('POST', ROTA_ATE, carga.script);
+    const state = f.abrir();
+    await flush();
+    expect(f.backend.requestsTo('POST', CHAT)).toHaveLength(1);
+
+    carga.responder(CARGA_OK);
+    await settle(state);
+    const depoisDaCarga = f.backend.requestsTo('POST', CHAT).length;
+    expect(depoisDaCarga).toBe(2);
+
+    f.backend.on('POST', STATUS, { body: { status: 'em_andamento' } });
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(pilha(f.navigator)).toContain(COM);
+    expect(state.fechado).toBe(true);
+    expect(f.backend.requestsTo('POST', CHAT)).toHaveLength(depoisDaCarga + 2);
+
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(f.backend.requestsTo('POST', CHAT)).toHaveLength(depoisDaCarga + 2);
+  });
+
+  it('a chat fetch that never answers holds back neither the status check nor the position stream', async () => {
+    f.backend.on('POST', CHAT, () => new Promise(() => {}));
+    const state = f.abrir();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.carregando).toBe(false);
+    expect(f.backend.requestsTo('POST', STATUS)).toHaveLength(1);
+    expect(f.location.activeWatches).toHaveLength(1);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(20_000);
+  });
+});

@@ -19,6 +19,7 @@ import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { Timer } from '../ui/timer.ts';
 import { CANCELAR_ATE_PASSAGEIRO, CancelamentoDaCorrida } from './ride_cancellation.ts';
+import { ChatDaCorrida } from './ride_chat.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
 import { distanciaEmMetros, MAPA_ATE_PASSAGEIRO, RastreamentoDoMapa } from './ride_map_tracking.ts';
 
@@ -82,6 +83,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
   iniciando = false;
   readonly mapa: RastreamentoDoMapa;
   readonly cancelamento: CancelamentoDaCorrida;
+  readonly chat: ChatDaCorrida;
 
   readonly #navigator: NavigatorState;
   readonly #rota: string;
@@ -108,11 +110,15 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
       navigator,
       rota,
     });
+    this.chat = new ChatDaCorrida(this, this.corridaId);
   }
 
   override initState(): void {
     super.initState();
     this.#acompanhar(this.mapa._carregarIcons());
+    // The chat polls from the start, before the ride is loaded, and for as long as the screen lives (also
+    // under the trip leg).
+    this.chat.iniciar((trabalho) => this.#acompanhar(trabalho));
     this.#acompanhar(this._carregarDadosCorrida());
   }
 
@@ -122,6 +128,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     this.#timerNovaCarga?.cancel();
     this.#timerNovaCarga = null;
     this.mapa.pararStream();
+    this.chat.dispose();
     this.cancelamento.fecharDialogo();
     super.dispose();
   }
@@ -212,6 +219,8 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
       this.#acompanhar(this._atualizarDistancia());
       this.#acompanhar(this._verificarStatusCorrida());
     });
+    // Not waited for: the status check and the stream do not depend on the chat.
+    this.#acompanhar(this.chat.buscarMensagensDoBackend());
     await this._verificarStatusCorrida();
     // Only for a screen still following its ride: a removed or closed one must not keep the GPS on.
     if (this.mounted && !this.fechado) this.mapa._iniciarStreamPosicao();

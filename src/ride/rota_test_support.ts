@@ -34,6 +34,7 @@ export const AVISAR_CHEGANDO = '/home/motoristas/avisar_chegando';
 export const AVISAR_CHEGOU = '/home/motoristas/avisar_chegou';
 export const INICIAR = '/home/motoristas/iniciar_corrida';
 export const CANCELAR = '/home/motoristas/cancelar_corrida';
+export const CHAT = '/mensagens/verificar_mensagens_motorista';
 
 export const ATE = '/rota_ate_passageiro';
 export const COM = '/rota_com_passageiro';
@@ -107,7 +108,8 @@ export function rotaFixture(): RotaFixture {
     .on('POST', AVISAR_CHEGANDO, { body: {} })
     .on('POST', AVISAR_CHEGOU, { body: {} })
     .on('POST', INICIAR, { body: {} })
-    .on('POST', CANCELAR, { body: {} });
+    .on('POST', CANCELAR, { body: {} })
+    .on('POST', CHAT, { body: [] });
   const storage = new MemorySecureStorage({
     [SecureKeys.authToken]: TOKEN,
     [SecureKeys.usuarioId]: 'm-42',

@@ -82,6 +82,7 @@ export async function verificarMensagensMotorista(
   authToken: string,
   corridaId: string,
   ultimaData: string | null,
+  timeoutMs?: number,
 ): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'POST',
@@ -90,6 +91,7 @@ export async function verificarMensagensMotorista(
     contentType: true,
     body:
       ultimaData === null ? { corrida_id: corridaId } : { corrida_id: corridaId, ultima_data: ultimaData },
+    timeoutMs,
   });
 }
 
@@ -97,6 +99,7 @@ export async function enviarMensagem(
   authToken: string | null,
   corridaId: string,
   conteudo: string,
+  timeoutMs?: number,
 ): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'POST',
@@ -104,5 +107,6 @@ export async function enviarMensagem(
     authorization: tokenOrEmpty(authToken),
     contentType: true,
     body: { corrida_id: corridaId, conteudo },
+    timeoutMs,
   });
 }

@@ -1,0 +1,235 @@
+import { SecureKeys } from '../config/storage_keys.ts';
+import { platform } from '../platform/platform.ts';
+import { asObject, decodeJson, textOf } from '../services/api/json_reader.ts';
+import { enviarMensagem, verificarMensagensMotorista } from '../services/api/route_chat_api.ts';
+import { BackendFailure } from '../services/backend_client.ts';
+import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
+import { Messenger } from '../ui/messenger.ts';
+import type { ScreenState } from '../ui/screen_state.ts';
+import { Timer } from '../ui/timer.ts';
+
+// The passenger chat of the pickup leg: a 4-s poll, a merge that never lists a message twice, and sends
+// throttled to one per 2 s.
+
+export const PERIODO_CHAT_MS = 4000;
+export const BLOQUEIO_ENVIO_MS = 2000;
+/** Two records of the same sender and text closer than this (in whole seconds) are one message. */
+const SEGUNDOS_DUPLICADA = 3;
+
+export const ERRO_ENVIAR = 'Erro ao enviar mensagem.';
+export const FALHA_CONEXAO_ENVIAR = 'Falha na conexão ao enviar mensagem.';
+
+export interface MensagemDoChat {
+  readonly remetente: string;
+  /** null when the backend sent none; shown as empty. */
+  readonly conteudo: string | null;
+  readonly enviado_em: string | null;
+  /**
+   * The driver's own message as this phone recorded it, time from the phone's clock, until the backend's
+   * copy comes back and takes its place.
+   */
+  readonly local: boolean;
+}
+
+/** The phone's local date and time, ISO 8601 with milliseconds and no zone ("2026-12-20T09:05:03.120"). */
+export function horaLocal(agora: Date): string {
+  const dois = (n: number): string => String(n).padStart(2, '0');
+  return (
+    `${agora.getFullYear()}-${dois(agora.getMonth() + 1)}-${dois(agora.getDate())}` +
+    `T${dois(agora.getHours())}:${dois(agora.getMinutes())}:${dois(agora.getSeconds())}` +
+    `.${String(agora.getMilliseconds()).padStart(3, '0')}`
+  );
+}
+
+/** Milliseconds since the epoch; a missing or unreadable time counts as the epoch itself. */
+function instante(texto: string | null): number {
+  if (texto === null) return 0;
+  const ms = Date.parse(texto);
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+function quaseAoMesmoTempo(a: string | null, b: string | null): boolean {
+  if (a === null || b === null) return false;
+  const ma = Date.parse(a);
+  const mb = Date.parse(b);
+  if (Number.isNaN(ma) || Number.isNaN(mb)) return false;
+  return Math.trunc(Math.abs(ma - mb) / 1000) < SEGUNDOS_DUPLICADA;
+}
+
+function lerMensagem(item: unknown): MensagemDoChat {
+  const objeto = asObject(item, 'chat message');
+  return {
+    remetente: textOf(objeto['remetente']) ?? 'null',
+    conteudo: textOf(objeto['conteudo']),
+    enviado_em: textOf(objeto['enviado_em']),
+    local: false,
+  };
+}
+
+export type ResultadoDoEnvio = 'recusado' | 'tentado';
+
+export class ChatDaCorrida {
+  mensagens: readonly MensagemDoChat[] = [];
+  /** Sent as "ultima_data": only ever a time the backend gave, never the phone's own clock. */
+  ultimaData: string | null = null;
+  expandido = true;
+  /** No send before this moment (ms since the epoch, the phone's clock). */
+  bloqueioAte = 0;
+  enviando = false;
+  texto = '';
+  /** Bumped whenever the list should scroll to its newest message; the card watches it. */
+  rolagem = 0;
+  #timer: Timer | null = null;
+  #fimDoBloqueio: Timer | null = null;
+  readonly #tela: Pick<ScreenState, 'mounted' | 'setState'>;
+  readonly #corridaId: string | null;
+
+  constructor(tela: Pick<ScreenState, 'mounted' | 'setState'>, corridaId: string | null) {
+    this.#tela = tela;
+    this.#corridaId = corridaId;
+  }
+
+  /** The first fetch and the 4-s poll, both from the start of the screen. */
+  iniciar(acompanhar: (trabalho: Promise<unknown>) => void): void {
+    acompanhar(this.buscarMensagensDoBackend());
+    this.#timer = Timer.periodic(PERIODO_CHAT_MS, () => acompanhar(this.buscarMensagensDoBackend()));
+  }
+
+  dispose(): void {
+    this.#timer?.cancel();
+    this.#timer = null;
+    this.#fimDoBloqueio?.cancel();
+    this.#fimDoBloqueio = null;
+  }
+
+  get podeEnviar(): boolean {
+    return !this.enviando && Date.now() >= this.bloqueioAte;
+  }
+
+  setTexto(texto: string): void {
+    this.texto = texto;
+  }
+
+  async buscarMensagensDoBackend(): Promise<void> {
+    try {
+      const token = await platform().secureStorage.read(SecureKeys.authToken);
+      const corridaId = this.#corridaId;
+      if (token === null || corridaId === null) return;
+      const resposta = await verificarMensagensMotorista(token, corridaId, this.ultimaData, LIMITE_PEDIDO_MS);
+      if (resposta.status !== 200) {
+        // The body may hold the passenger's words: the log gets the status only.
+        console.log(`[ERRO] verificar_mensagens: ${resposta.status}`);
+        return;
+      }
+      const lista = decodeJson(resposta.body);
+      if (!Array.isArray(lista)) throw new BackendFailure('chat answer is not a list');
+      if (lista.length === 0) return;
+      const recebidas = lista.map(lerMensagem);
+      let novasDoPassageiro = 0;
+      this.#tela.setState(() => {
+        novasDoPassageiro = this.#juntar(recebidas);
+      });
+      if (novasDoPassageiro > 0 && !this.expandido) this._toggleChat(true);
+      else this.#rolar();
+    } catch (error) {
+      console.log(`[EXCEÇÃO] verificar_mensagens: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Merges an answer into the list; answers how many passenger messages it added. */
+  #juntar(recebidas: readonly MensagemDoChat[]): number {
+    const vistas = new Set<string>();
+    const mensagens = [...this.mensagens];
+    let novasDoPassageiro = 0;
+    for (const recebida of recebidas) {
+      const chave = `${recebida.remetente}|${recebida.conteudo ?? 'null'}|${recebida.enviado_em ?? 'null'}`;
+      if (vistas.has(chave)) continue;
+      vistas.add(chave);
+      // The backend's copy of the driver's own message takes the place of the phone's record of it,
+      // whatever the two clocks say.
+      const propria =
+        recebida.remetente === 'motorista'
+          ? mensagens.findIndex((m) => m.local && m.conteudo === recebida.conteudo)
+          : -1;
+      if (propria >= 0) {
+        mensagens[propria] = recebida;
+        continue;
+      }
+      const repetida = mensagens.some(
+        (m) =>
+          m.remetente === recebida.remetente &&
+          m.conteudo === recebida.conteudo &&
+          quaseAoMesmoTempo(m.enviado_em, recebida.enviado_em),
+      );
+      if (repetida) continue;
+      mensagens.push(recebida);
+      if (recebida.remetente !== 'motorista') novasDoPassageiro += 1;
+    }
+    mensagens.sort((a, b) => instante(a.enviado_em) - instante(b.enviado_em));
+    this.mensagens = mensagens;
+    const ultimaDoBackend = mensagens.filter((m) => !m.local && m.enviado_em !== null).at(-1);
+    if (ultimaDoBackend !== undefined) this.ultimaData = ultimaDoBackend.enviado_em;
+    return novasDoPassageiro;
+  }
+
+  /**
+   * Sends one message, at most one per 2 s. Answers 'recusado' when the throttle or a send in flight kept
+   * it from going out, 'tentado' when it was tried.
+   */
+  async _enviarMensagemAoPassageiro(texto: string): Promise<ResultadoDoEnvio> {
+    const agora = Date.now();
+    if (agora < this.bloqueioAte || this.enviando) return 'recusado';
+    this.enviando = true;
+    this.bloqueioAte = agora + BLOQUEIO_ENVIO_MS;
+    // The send button comes back by itself when the block ends.
+    this.#fimDoBloqueio?.cancel();
+    this.#fimDoBloqueio = Timer.once(BLOQUEIO_ENVIO_MS, () => {
+      this.#fimDoBloqueio = null;
+      this.#tela.setState();
+    });
+    try {
+      const token = await platform().secureStorage.read(SecureKeys.authToken);
+      const resposta = await enviarMensagem(token, this.#corridaId ?? '', texto, LIMITE_PEDIDO_MS);
+      if (resposta.status === 201) {
+        this.#tela.setState(() => {
+          this.mensagens = [
+            ...this.mensagens,
+            { remetente: 'motorista', conteudo: texto, enviado_em: horaLocal(new Date()), local: true },
+          ];
+        });
+        this.#rolar();
+      } else if (this.#tela.mounted) {
+        Messenger.show(ERRO_ENVIAR);
+      }
+    } catch {
+      if (this.#tela.mounted) Messenger.show(FALHA_CONEXAO_ENVIAR);
+    } finally {
+      this.enviando = false;
+      this.#tela.setState();
+    }
+    return 'tentado';
+  }
+
+  /** The send button: a text refused by the throttle stays in the input for the next press. */
+  async enviar(): Promise<void> {
+    const texto = this.texto.trim();
+    if (texto === '') return;
+    const resultado = await this._enviarMensagemAoPassageiro(texto);
+    if (resultado === 'tentado') this.texto = '';
+    if (!this.expandido) this._toggleChat(true);
+    else this.#tela.setState();
+  }
+
+  _toggleChat(expandir?: boolean): void {
+    this.#tela.setState(() => {
+      this.expandido = expandir ?? !this.expandido;
+    });
+    if (this.expandido) this.#rolar();
+  }
+
+  #rolar(): void {
+    this.#tela.setState(() => {
+      this.rolagem += 1;
+    });
+  }
+}
