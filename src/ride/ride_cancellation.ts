@@ -46,6 +46,8 @@ export interface CorridaDoCancelamento {
   readonly navigator: NavigatorState;
   /** The key of the leg's own route. */
   readonly rota: string;
+  /** True while other work that ends the ride (the trip's finish) is in flight: no cancelling then. */
+  readonly emOutroFim?: () => boolean;
 }
 
 export class CancelamentoDaCorrida {
@@ -73,7 +75,7 @@ export class CancelamentoDaCorrida {
 
   /** The cancel button. A tap while its question is open or a cancellation is in flight does nothing. */
   async _cancelarCorrida(): Promise<void> {
-    if (this.ocupado) return;
+    if (this.ocupado || this.#corrida.emOutroFim?.() === true) return;
     const dialogo = openConfirmDialog({
       title: TITULO_CANCELAR,
       message: this.#perna.texto,
@@ -83,7 +85,7 @@ export class CancelamentoDaCorrida {
     this.#dialogo = dialogo;
     const sim = await dialogo.answer;
     this.#dialogo = null;
-    if (!sim || !this.#host.mounted) return;
+    if (!sim || !this.#host.mounted || this.#corrida.emOutroFim?.() === true) return;
     this.#host.setState(() => {
       this.cancelando = true;
     });

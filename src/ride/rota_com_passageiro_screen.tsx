@@ -1,12 +1,43 @@
-import { useRouteArguments } from '../ui/route_context.ts';
-import { PlaceholderPage } from '../ui/placeholder_page.tsx';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { AppBar } from '../ui/app_bar.tsx';
+import { useNavigator, useRouteEntry } from '../ui/route_context.ts';
+import { useScreenState } from '../ui/use_screen_state.ts';
+import { BotaoCancelarCorrida, MapaDaCorrida } from './ride_map_view.tsx';
+import { _RotaComPassageiroScreenState } from './rota_com_passageiro_state.ts';
+import './rota_com_passageiro_screen.css';
 
+/** Route "/rota_com_passageiro": the live map to the destination and "Finalizar corrida". */
 export function RotaComPassageiroScreen() {
-  const corridaId = useRouteArguments()?.['corrida_id'];
+  const navigator = useNavigator();
+  const entry = useRouteEntry();
+  const state = useScreenState(
+    () => new _RotaComPassageiroScreenState(navigator, entry.key, entry.arguments),
+  );
   return (
-    <PlaceholderPage
-      title="Rota com passageiro"
-      data={{ 'corrida-id': typeof corridaId === 'string' ? corridaId : '' }}
-    />
+    <IonPage className="viagem">
+      <AppBar
+        title="Rota com passageiro"
+        showBackButton={false}
+        actions={<BotaoCancelarCorrida cancelamento={state?.cancelamento ?? null} />}
+      />
+      <IonContent scrollY={false}>
+        {state === null || state.carregando ? (
+          <div className="quelvo-centre">
+            <IonSpinner name="circular" color="primary" />
+          </div>
+        ) : (
+          <MapaDaCorrida mapa={state.mapa} onMapReady={(handle) => state.onMapReady(handle)}>
+            <IonButton
+              expand="block"
+              className="viagem__finalizar"
+              onClick={() => void state._finalizarCorrida()}
+            >
+              {state.finalizando && <IonSpinner name="circular" slot="start" className="viagem__ocupado" />}
+              Finalizar corrida
+            </IonButton>
+          </MapaDaCorrida>
+        )}
+      </IonContent>
+    </IonPage>
   );
 }

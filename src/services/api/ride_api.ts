@@ -133,15 +133,24 @@ export async function cancelarCorrida(
   });
 }
 
-export async function finalizarCorrida(authToken: string | null, corridaId: string): Promise<BackendAnswer> {
-  return rideAction('/home/motoristas/finalizar_corrida', tokenOrEmpty(authToken), corridaId);
+export async function finalizarCorrida(
+  authToken: string | null,
+  corridaId: string,
+  timeoutMs?: number,
+): Promise<BackendAnswer> {
+  return rideAction('/home/motoristas/finalizar_corrida', tokenOrEmpty(authToken), corridaId, timeoutMs);
 }
 
-export async function dadosCorrida(authToken: string | null, corridaId: string): Promise<BackendAnswer> {
+export async function dadosCorrida(
+  authToken: string | null,
+  corridaId: string,
+  timeoutMs?: number,
+): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'GET',
     path: `/test/corridas/${pathValue(corridaId)}`,
     authorization: tokenOrEmpty(authToken),
+    timeoutMs,
   });
 }
 

@@ -1,0 +1,76 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { closeCircle } from 'ionicons/icons';
+import { geoPoint } from '../services/geo_point.ts';
+import type { CameraPosition, MapViewHandle } from '../ui/map/map_types.ts';
+import { MapView } from '../ui/map/map_view.tsx';
+import type { CancelamentoDaCorrida } from './ride_cancellation.ts';
+import type { RastreamentoDoMapa } from './ride_map_tracking.ts';
+import './ride_map_view.css';
+
+// What both ride legs draw the same way: the live map with controls over its foot, and the cancel button.
+
+const CENTRO_PADRAO = geoPoint(-5.35, -49.1);
+
+export interface MapaDaCorridaProps {
+  readonly mapa: RastreamentoDoMapa;
+  readonly onMapReady: (handle: MapViewHandle) => void;
+  /** Laid over the map's lower part. */
+  readonly children: ReactNode;
+}
+
+export function MapaDaCorrida({ mapa, onMapReady, children }: MapaDaCorridaProps) {
+  // The map opens on the driver as loading left him; later moves are the follow camera's.
+  const [camera] = useState<CameraPosition>(() => ({
+    target: mapa.posicaoMotorista ?? CENTRO_PADRAO,
+    zoom: 14,
+    bearing: 0,
+    tilt: 0,
+  }));
+  const pronto = useRef<MapViewHandle | null>(null);
+  const aoFicarPronto = useRef(onMapReady);
+  useEffect(() => {
+    aoFicarPronto.current = onMapReady;
+  });
+  useEffect(() => {
+    if (pronto.current !== null) aoFicarPronto.current(pronto.current);
+  }, [mapa]);
+  return (
+    <div className="corrida__corpo">
+      <MapView
+        className="corrida__mapa"
+        initialCamera={camera}
+        markers={mapa.markers}
+        polylines={mapa.polylines}
+        myLocationEnabled
+        myLocationButtonEnabled
+        compassEnabled
+        zoomControlsEnabled
+        gesturesEnabled
+        onMapReady={(handle) => {
+          pronto.current = handle;
+          aoFicarPronto.current(handle);
+        }}
+      />
+      <div className="corrida__sobre">{children}</div>
+    </div>
+  );
+}
+
+export function BotaoCancelarCorrida({
+  cancelamento,
+}: {
+  readonly cancelamento: CancelamentoDaCorrida | null;
+}) {
+  return (
+    <IonButton
+      aria-label="Cancelar corrida"
+      title="Cancelar corrida"
+      disabled={cancelamento === null || cancelamento.cancelando}
+      onClick={() => void cancelamento?._cancelarCorrida()}
+    >
+      <IonIcon slot="icon-only" icon={closeCircle} />
+    </IonButton>
+  );
+}

@@ -1,0 +1,190 @@
+import { SecureKeys } from '../config/storage_keys.ts';
+import { platform } from '../platform/platform.ts';
+import { decodeObject, requireNumber } from '../services/api/json_reader.ts';
+import { dadosCorrida, finalizarCorrida } from '../services/api/ride_api.ts';
+import { BackendFailure } from '../services/backend_client.ts';
+import { CorridaService } from '../services/corrida_service.ts';
+import { geoPoint } from '../services/geo_point.ts';
+import { RastreamentoService } from '../services/rastreamento_service.ts';
+import { LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
+import type { MapViewHandle } from '../ui/map/map_types.ts';
+import { Messenger } from '../ui/messenger.ts';
+import type { NavigatorState, RouteArguments } from '../ui/navigator.ts';
+import { ScreenState } from '../ui/screen_state.ts';
+import { Timer } from '../ui/timer.ts';
+import { CANCELAR_COM_PASSAGEIRO, CancelamentoDaCorrida } from './ride_cancellation.ts';
+import { sairDaCorrida } from './ride_leaving.ts';
+import { MAPA_COM_PASSAGEIRO, RastreamentoDoMapa } from './ride_map_tracking.ts';
+
+export const PERIODO_CICLO_MS = 5000;
+export const CORRIDA_NAO_INFORMADA = 'Erro: Corrida não informada.';
+export const ERRO_CARREGAR_DADOS = 'Erro ao carregar dados da corrida.';
+export const ERRO_FINALIZAR = 'Erro ao finalizar a corrida.';
+
+/** Route "/rota_com_passageiro": the way to the destination, the finish and the trip's cancellation. */
+export class _RotaComPassageiroScreenState extends ScreenState {
+  /** null when the route brought none, or a blank one. */
+  readonly corridaId: string | null;
+  carregando = true;
+  timerCiclo: Timer | null = null;
+  /** A finish is on its way: further presses, and the cancel button, do nothing until it ends. */
+  finalizando = false;
+  readonly mapa: RastreamentoDoMapa;
+  readonly cancelamento: CancelamentoDaCorrida;
+
+  readonly #navigator: NavigatorState;
+  readonly #rota: string;
+  #aviso: Timer | null = null;
+  readonly #emCurso = new Set<Promise<unknown>>();
+
+  constructor(
+    navigator: NavigatorState,
+    rota: string,
+    args: RouteArguments | undefined,
+    agora: () => number = () => performance.now(),
+  ) {
+    super();
+    this.#navigator = navigator;
+    this.#rota = rota;
+    const id = args?.['corrida_id'];
+    this.corridaId = typeof id === 'string' && id.trim() !== '' ? id : null;
+    this.mapa = new RastreamentoDoMapa(MAPA_COM_PASSAGEIRO, this.corridaId, this, agora);
+    this.cancelamento = new CancelamentoDaCorrida(CANCELAR_COM_PASSAGEIRO, this, {
+      corridaId: this.corridaId ?? '',
+      navigator,
+      rota,
+      emOutroFim: () => this.finalizando,
+    });
+  }
+
+  override initState(): void {
+    super.initState();
+    this.#acompanhar(this.mapa._carregarIcons());
+    const corridaId = this.corridaId;
+    if (corridaId !== null) {
+      this.#acompanhar(this._carregarDadosCorridaPorId(corridaId));
+      return;
+    }
+    // Once the first frame is up, so the message is not lost with a screen that was never shown.
+    this.#aviso = Timer.once(0, () => {
+      this.#aviso = null;
+      if (!this.mounted) return;
+      Messenger.show(CORRIDA_NAO_INFORMADA);
+      sairDaCorrida(this.#navigator, this.#rota, '');
+    });
+  }
+
+  override dispose(): void {
+    this.#aviso?.cancel();
+    this.#aviso = null;
+    this.timerCiclo?.cancel();
+    this.timerCiclo = null;
+    this.mapa.pararStream();
+    this.cancelamento.fecharDialogo();
+    super.dispose();
+  }
+
+  /** Resolves once everything the screen started by itself has settled. */
+  async idle(): Promise<void> {
+    while (this.#emCurso.size > 0) await Promise.allSettled([...this.#emCurso]);
+  }
+
+  #acompanhar(trabalho: Promise<unknown>): void {
+    this.#emCurso.add(trabalho);
+    void trabalho.finally(() => this.#emCurso.delete(trabalho));
+  }
+
+  #mostrar(texto: string): void {
+    if (this.mounted) Messenger.show(texto);
+  }
+
+  onMapReady(handle: MapViewHandle): void {
+    this.mapa.onMapReady(handle);
+  }
+
+  /**
+   * Loads the destination and the driver position, then follows. Every wait is bounded, so a garage or
+   * a tunnel ends in the failure message with a working "Finalizar corrida", never in an endless spinner.
+   */
+  async _carregarDadosCorridaPorId(corridaId: string): Promise<void> {
+    try {
+      const token = await platform().secureStorage.read(SecureKeys.authToken);
+      const resposta = await dadosCorrida(token, corridaId, LIMITE_PEDIDO_MS);
+      if (!this.mounted) return;
+      if (resposta.status !== 200) throw new BackendFailure(`corridas answered ${resposta.status}`);
+      const corpo = decodeObject(resposta.body);
+      const destino = geoPoint(requireNumber(corpo, 'destino_lat'), requireNumber(corpo, 'destino_lon'));
+      const fix = await platform().location.getCurrentPosition({
+        accuracy: 'best',
+        timeLimitMs: LIMITE_POSICAO_MS,
+      });
+      this.mapa.alvo = destino;
+      this.mapa.posicaoMotorista = geoPoint(fix.latitude, fix.longitude);
+      if (!(await RastreamentoService.iniciar())) {
+        console.log('[rota_com_passageiro] rastreamento não iniciou');
+      }
+      this.mapa.construirMarcadores();
+    } catch (error) {
+      if (!this.mounted) return;
+      console.log(`[rota_com_passageiro] erro: ${descrever(error)}`);
+      this.#mostrar(ERRO_CARREGAR_DADOS);
+      this.setState(() => {
+        this.carregando = false;
+      });
+      return;
+    }
+    try {
+      await this.mapa._tickRotaBackend(this.mapa.posicaoMotorista ?? undefined);
+    } catch (error) {
+      // Like a failed cycle tick: dropped, and the next tick tries again.
+      console.log(`[rota_com_passageiro] erro: ${descrever(error)}`);
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.carregando = false;
+    });
+    this.mapa._ajustarCamera();
+    this.timerCiclo = Timer.periodic(PERIODO_CICLO_MS, () => {
+      this.#acompanhar(this.mapa._tickRotaBackend().catch(() => {}));
+    });
+    this.mapa._iniciarStreamPosicao();
+  }
+
+  /** "Finalizar corrida". A press while a finish or a cancellation is on its way does nothing. */
+  async _finalizarCorrida(): Promise<void> {
+    const corridaId = this.corridaId;
+    if (corridaId === null || this.finalizando || this.cancelamento.ocupado) return;
+    this.setState(() => {
+      this.finalizando = true;
+    });
+    try {
+      const token = await platform().secureStorage.read(SecureKeys.authToken);
+      const resposta = await finalizarCorrida(token, corridaId, LIMITE_PEDIDO_MS);
+      if (!this.mounted) return;
+      if (resposta.status !== 200) {
+        this.#mostrar(ERRO_FINALIZAR);
+        return;
+      }
+      try {
+        await CorridaService.limparCorridaAtual();
+      } catch (error) {
+        // The backend has finished the ride: the passenger must get his QR code all the same.
+        console.log(
+          `[rota_com_passageiro] corrida ${corridaId} finalizada, mas não apagada: ${descrever(error)}`,
+        );
+      }
+      if (!this.mounted) return;
+      this.#navigator.pushNamedAndRemoveUntil('/qrcode', (entry) => entry.name === '/home', { corridaId });
+    } catch {
+      this.#mostrar(ERRO_FINALIZAR);
+    } finally {
+      this.setState(() => {
+        this.finalizando = false;
+      });
+    }
+  }
+}
+
+function descrever(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
