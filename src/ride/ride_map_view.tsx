@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { geoPoint } from '../services/geo_point.ts';
@@ -29,6 +29,8 @@ export function MapaDaCorrida({ mapa, onMapReady, children }: MapaDaCorridaProps
     tilt: 0,
   }));
   const pronto = useRef<MapViewHandle | null>(null);
+  const sobre = useRef<HTMLDivElement>(null);
+  const cobertos = useAlturaCoberta(sobre);
   const aoFicarPronto = useRef(onMapReady);
   useEffect(() => {
     aoFicarPronto.current = onMapReady;
@@ -48,14 +50,39 @@ export function MapaDaCorrida({ mapa, onMapReady, children }: MapaDaCorridaProps
         compassEnabled
         zoomControlsEnabled
         gesturesEnabled
+        bottomInsetPx={cobertos}
         onMapReady={(handle) => {
           pronto.current = handle;
           aoFicarPronto.current(handle);
         }}
       />
-      <div className="corrida__sobre">{children}</div>
+      <div className="corrida__sobre" ref={sobre}>
+        {children}
+      </div>
     </div>
   );
+}
+
+/**
+ * How much of the map's foot the controls cover (their height plus their distance from the bottom), so the
+ * follow camera keeps the driver in the part he can see.
+ */
+function useAlturaCoberta(sobre: RefObject<HTMLDivElement | null>): number {
+  const [altura, setAltura] = useState(0);
+  useEffect(() => {
+    const elemento = sobre.current;
+    if (elemento === null || typeof ResizeObserver === 'undefined') return;
+    const medir = (): void => {
+      const pai = elemento.offsetParent;
+      const base = pai instanceof HTMLElement ? pai.clientHeight : 0;
+      setAltura(Math.max(0, Math.round(base - elemento.offsetTop)));
+    };
+    const observador = new ResizeObserver(medir);
+    observador.observe(elemento);
+    medir();
+    return () => observador.disconnect();
+  }, [sobre]);
+  return altura;
 }
 
 export function BotaoCancelarCorrida({

@@ -33,6 +33,8 @@ export interface MapRuntime {
   readonly handle: MapViewHandle;
   readonly overlays: OverlayController;
   setOwnLocation(point: GeoPoint | null): void;
+  /** Pixels of the map hidden at its foot by controls laid over it: camera moves centre above them. */
+  setBottomInset(px: number): void;
   resize(): void;
   dispose(): void;
 }
@@ -146,6 +148,9 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     setOwnLocation: (point) => {
       surface.setOwnLocation(point);
       myLocation?.setPoint(point);
+    },
+    setBottomInset: (px) => {
+      map.setPadding({ top: 0, right: 0, bottom: Math.max(0, px), left: 0 });
     },
     resize: () => map.resize(),
     dispose: () => {

@@ -18,6 +18,8 @@ export interface MapViewProps {
   zoomControlsEnabled?: boolean;
   /** Pan, zoom, rotate and tilt by gesture; default true. */
   gesturesEnabled?: boolean;
+  /** Pixels at the map's foot covered by controls laid over it; the camera centres above them. Default 0. */
+  bottomInsetPx?: number;
   /** Called with the map's handle once the map is ready, after the first render (again if it is ever made anew). */
   onMapReady?: (handle: MapViewHandle) => void;
   style?: CSSProperties;

@@ -12,7 +12,13 @@ const NO_OVERLAYS: readonly never[] = [];
 
 /** The MapLibre map itself; loaded with the first map screen through `MapView`. */
 export default function MapViewImpl(props: MapViewProps) {
-  const { markers, circles = NO_OVERLAYS, polylines = NO_OVERLAYS, myLocationEnabled } = props;
+  const {
+    markers,
+    circles = NO_OVERLAYS,
+    polylines = NO_OVERLAYS,
+    myLocationEnabled,
+    bottomInsetPx = 0,
+  } = props;
   const containerRef = useRef<HTMLDivElement>(null);
   const [runtime, setRuntime] = useState<MapRuntime | null>(null);
   // The map is made once; like its initial camera, these are read only then.
@@ -47,6 +53,7 @@ export default function MapViewImpl(props: MapViewProps) {
     };
   }, []);
 
+  useEffect(() => runtime?.setBottomInset(bottomInsetPx), [runtime, bottomInsetPx]);
   useEffect(() => runtime?.overlays.setMarkers(markers), [runtime, markers]);
   useEffect(() => runtime?.overlays.setCircles(circles), [runtime, circles]);
   useEffect(() => runtime?.overlays.setPolylines(polylines), [runtime, polylines]);
