@@ -155,9 +155,8 @@ describe.skipIf(e2eSkipped)('home: going online, offers and logout', () => {
     await card.getByRole('button', { name: 'Aceitar' }).click();
     await topRoute(page, '/rota_ate_passageiro').waitFor({ timeout: ROUTE_TIMEOUT_MS });
 
-    // The passenger gives up; the pickup leg is left with the back action.
+    // The passenger gives up; the pickup leg sees it and leaves.
     await env.server.dev('POST', `/dev/corridas/${String(primeira.id)}/cancelar`);
-    await page.goBack();
     await home.waitFor({ timeout: ROUTE_TIMEOUT_MS });
     expect(await home.locator('ion-card', { hasText: 'Aeroporto de Marabá' }).count()).toBe(0);
 
