@@ -1,76 +1,18 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SEED_LOGIN } from './dev_server.ts';
-import { readDevState, type DevState } from './dev_state.ts';
-import { e2eSkipped, screenshot, useE2eEnvironment, type DevServer, type Phone } from './harness.ts';
+import { e2eSkipped, screenshot, useE2eEnvironment } from './harness.ts';
+import {
+  backendPosition,
+  devState,
+  onlineAtHome,
+  PONTO,
+  ROUTE_TIMEOUT_MS,
+  seededDriver,
+  topRoute,
+  until,
+} from './roads.ts';
 
-const ROUTE_TIMEOUT_MS = 20_000;
-// Away from both taxi stands, so the position reports leave the queues alone.
-const PONTO = { latitude: -5.3702, longitude: -49.1187 };
 const SEARCH = '/home/motoristas/corridas_disponiveis';
-
-function topRoute(page: Page, route: string) {
-  return page.locator(`.quelvo-route--top[data-route="${route}"]`);
-}
-
-async function state(server: DevServer): Promise<DevState> {
-  return readDevState(await server.dev('GET', '/dev/state'));
-}
-
-async function seededDriver(server: DevServer) {
-  const driver = (await state(server)).motoristas.find((m) => m.email === SEED_LOGIN.email);
-  if (driver === undefined) throw new Error('e2e: seeded driver missing');
-  return driver;
-}
-
-/** The driver's latest position as the backend knows it. */
-async function backendPosition(server: DevServer): Promise<{ latitude: unknown; longitude: unknown }> {
-  const raw = (await server.dev('GET', '/dev/state')) as { motoristas: Record<string, unknown>[] };
-  const driver = raw.motoristas.find((m) => m['email'] === SEED_LOGIN.email);
-  return { latitude: driver?.['latitude'], longitude: driver?.['longitude'] };
-}
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, ms: number) {
-  const end = Date.now() + ms;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > end)
-      throw new Error(`e2e: ${what} not seen within ${ms} ms (last: ${JSON.stringify(last)})`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    last = await read();
-  }
-  return last;
-}
-
-async function logInByHand(page: Page): Promise<void> {
-  const login = topRoute(page, '/');
-  await login.locator('ion-title', { hasText: 'Login Motorista' }).waitFor({ timeout: ROUTE_TIMEOUT_MS });
-  await login.getByLabel('Email', { exact: true }).pressSequentially(SEED_LOGIN.email);
-  await login.getByLabel('Senha', { exact: true }).pressSequentially(SEED_LOGIN.senha);
-  await login.getByRole('button', { name: 'Entrar' }).click();
-  await topRoute(page, '/home').waitFor({ timeout: ROUTE_TIMEOUT_MS });
-}
-
-/** Logged in, the driver marker on the map, online on the backend. */
-async function onlineAtHome(server: DevServer, phone: Phone): Promise<void> {
-  const { page } = phone;
-  await page.goto(`${server.url}/`);
-  await logInByHand(page);
-  const home = topRoute(page, '/home');
-  const marcador = home.locator('.quelvo-marker[data-marker-id="motorista"]');
-  await marcador.waitFor({ state: 'attached', timeout: ROUTE_TIMEOUT_MS });
-  await marcador.locator('.quelvo-marker__icon').waitFor();
-  const botao = home.locator('ion-button.home-status');
-  await botao.filter({ hasText: '🚗 Ficar disponível para corridas' }).waitFor({ timeout: ROUTE_TIMEOUT_MS });
-  await botao.click();
-  await botao.filter({ hasText: '⛔ Sair do modo disponível' }).waitFor();
-  await until(
-    'the driver online',
-    () => seededDriver(server),
-    (driver) => driver.online,
-    5_000,
-  );
-}
 
 /** Resolves when the next offer search has been answered. */
 function nextSearch(page: Page): Promise<unknown> {
@@ -121,7 +63,7 @@ describe.skipIf(e2eSkipped)('home: going online, offers and logout', () => {
     await card.getByRole('button', { name: 'Aceitar' }).click();
 
     await topRoute(page, '/rota_ate_passageiro').waitFor({ timeout: ROUTE_TIMEOUT_MS });
-    const ride = (await state(env.server)).corridas.find((c) => c.id === String(created.id));
+    const ride = (await devState(env.server)).corridas.find((c) => c.id === String(created.id));
     expect(ride?.status).toBe('corrida_aceita');
     expect(ride?.motorista_id).toBe(driver.id);
     expect(pageErrors).toEqual([]);

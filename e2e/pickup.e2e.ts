@@ -1,19 +1,24 @@
 import type { Page, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SEED_LOGIN } from './dev_server.ts';
-import { readDevState, type DevState } from './dev_state.ts';
-import { e2eSkipped, screenshot, useE2eEnvironment, type DevServer, type Phone } from './harness.ts';
+import { e2eSkipped, screenshot, useE2eEnvironment, type DevServer } from './harness.ts';
+import {
+  acceptNearbyRide,
+  devState,
+  onlineAtHome,
+  PONTO,
+  ROUTE_TIMEOUT_MS,
+  seededDriver,
+  topRoute,
+  until,
+} from './roads.ts';
 
 // The pickup leg against the dev backend: the way to the passenger drawn and followed, the arrival
 // announced, the ride started; the passenger giving up; a loading request that fails once.
 
-const ROUTE_TIMEOUT_MS = 20_000;
 /** The pickup leg's cycle (route tick, distance update, status check) and the home's offer search. */
 const PERIOD_MS = 5_000;
 /** What a period may take on a loaded machine: the request, the render, the next poll of the road. */
 const SLACK_MS = 3_000;
-// Away from both taxi stands, so the position reports leave the queues alone.
-const PONTO = { latitude: -5.3702, longitude: -49.1187 };
 const PICKUP = '/rota_ate_passageiro';
 const STATUS = '/test/verificar_status_motoristas';
 const ROUTE_LOAD = '/rotas/carregar_rota';
@@ -23,40 +28,8 @@ interface LatLon {
   lon: number;
 }
 
-function topRoute(page: Page, route: string) {
-  return page.locator(`.quelvo-route--top[data-route="${route}"]`);
-}
-
-async function state(server: DevServer): Promise<DevState> {
-  return readDevState(await server.dev('GET', '/dev/state'));
-}
-
-async function seededDriver(server: DevServer) {
-  const driver = (await state(server)).motoristas.find((m) => m.email === SEED_LOGIN.email);
-  if (driver === undefined) throw new Error('e2e: seeded driver missing');
-  return driver;
-}
-
 async function rideStatus(server: DevServer, id: string): Promise<string | undefined> {
-  return (await state(server)).corridas.find((c) => c.id === id)?.status;
-}
-
-/** The driver's latest position as the backend knows it. */
-async function backendLatitude(server: DevServer): Promise<unknown> {
-  const raw = (await server.dev('GET', '/dev/state')) as { motoristas: Record<string, unknown>[] };
-  return raw.motoristas.find((m) => m['email'] === SEED_LOGIN.email)?.['latitude'];
-}
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, ms: number) {
-  const end = Date.now() + ms;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > end)
-      throw new Error(`e2e: ${what} not seen within ${ms} ms (last: ${JSON.stringify(last)})`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    last = await read();
-  }
-  return last;
+  return (await devState(server)).corridas.find((c) => c.id === id)?.status;
 }
 
 function answered(page: Page, path: string, timeout: number): Promise<Response> {
@@ -73,44 +46,6 @@ function metres(a: LatLon, b: LatLon): number {
     Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
     Math.sin(((b.lon - a.lon) * rad) / 2) ** 2 * Math.cos(a.lat * rad) * Math.cos(b.lat * rad);
   return 2 * 6_378_137 * Math.asin(Math.sqrt(h));
-}
-
-/** Logged in by hand, online on the backend, which knows where he stands. */
-async function onlineAtHome(server: DevServer, phone: Phone): Promise<void> {
-  const { page } = phone;
-  await page.goto(`${server.url}/`);
-  const login = topRoute(page, '/');
-  await login.getByLabel('Email', { exact: true }).pressSequentially(SEED_LOGIN.email, {
-    timeout: ROUTE_TIMEOUT_MS,
-  });
-  await login.getByLabel('Senha', { exact: true }).pressSequentially(SEED_LOGIN.senha);
-  await login.getByRole('button', { name: 'Entrar' }).click();
-  const home = topRoute(page, '/home');
-  const botao = home.locator('ion-button.home-status');
-  await botao.filter({ hasText: '🚗 Ficar disponível para corridas' }).waitFor({ timeout: ROUTE_TIMEOUT_MS });
-  await botao.click();
-  await botao.filter({ hasText: '⛔ Sair do modo disponível' }).waitFor();
-  await until(
-    'the driver online where the phone is',
-    async () => ({ online: (await seededDriver(server)).online, latitude: await backendLatitude(server) }),
-    (d) => d.online && d.latitude === PONTO.latitude,
-    PERIOD_MS + SLACK_MS,
-  );
-}
-
-/** A ride created about `km` from the driver, accepted from the offer list: the pickup leg on top. */
-async function acceptNearbyRide(server: DevServer, page: Page, km: number, destino: string): Promise<string> {
-  const driver = await seededDriver(server);
-  const created = (await server.dev('POST', '/dev/corridas', {
-    perto_de_motorista: driver.id,
-    distancia_km: km,
-    destino_texto: destino,
-  })) as { id: unknown };
-  const card = topRoute(page, '/home').locator('ion-card', { hasText: destino });
-  await card.waitFor({ timeout: PERIOD_MS + SLACK_MS });
-  await card.getByRole('button', { name: 'Aceitar' }).click();
-  await topRoute(page, PICKUP).waitFor({ timeout: ROUTE_TIMEOUT_MS });
-  return String(created.id);
 }
 
 /** The backend's way to the passenger, read as any client of the API reads it. */
@@ -289,7 +224,7 @@ describe.skipIf(e2eSkipped)('pickup leg: to the passenger and into the ride', ()
     const rota = await backendRoute(env.server, rideId);
     expect(drawn).toEqual(rota);
     const pickupPoint = rota.at(-1)!;
-    const ride = (await state(env.server)).corridas.find((c) => c.id === rideId);
+    const ride = (await devState(env.server)).corridas.find((c) => c.id === rideId);
     expect(ride?.status).toBe('corrida_aceita');
     expect(rota[0]).toEqual({ lat: PONTO.latitude, lon: PONTO.longitude });
     expect(metres(rota[0]!, pickupPoint)).toBeGreaterThan(550);
