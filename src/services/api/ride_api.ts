@@ -154,11 +154,16 @@ export async function dadosCorrida(
   });
 }
 
-export async function pagamentoFinal(authToken: string | null, corridaId: string): Promise<BackendAnswer> {
+export async function pagamentoFinal(
+  authToken: string | null,
+  corridaId: string,
+  timeoutMs?: number,
+): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'GET',
     path: `/home/motoristas/pagamento_final?corrida_id=${pathValue(corridaId)}`,
     authorization: tokenOrEmpty(authToken),
+    timeoutMs,
   });
 }
 

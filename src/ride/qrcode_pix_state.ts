@@ -1,0 +1,138 @@
+import { SecureKeys } from '../config/storage_keys.ts';
+import { platform } from '../platform/platform.ts';
+import { decodeObject, optionalNumber, optionalString } from '../services/api/json_reader.ts';
+import { pagamentoFinal } from '../services/api/ride_api.ts';
+import { CorridaService } from '../services/corrida_service.ts';
+import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
+import type { NavigatorState } from '../ui/navigator.ts';
+import { ScreenState } from '../ui/screen_state.ts';
+
+export const VALOR_AUSENTE = '\u2014';
+
+/**
+ * The fare as the payment screen writes it: two decimals with a comma, no thousands separator. `toFixed`
+ * rounds the exact binary value, so 1.005 (held as 1.00499…) gives "1,00" and an exact tie goes up.
+ */
+export function _formatarValor(valor: number | null | undefined): string {
+  if (valor === null || valor === undefined) return VALOR_AUSENTE;
+  return `R$ ${valor.toFixed(2).replaceAll('.', ',')}`;
+}
+
+/**
+ * The address the QR code image may be fetched from, or null when it must not be: only http(s) and inline
+ * images, so an answer cannot make the screen load a script URL, a local file or a page relative to the app.
+ */
+export function enderecoDaImagem(qrcodePix: string): string | null {
+  if (/^\s*data:image\//i.test(qrcodePix)) return qrcodePix;
+  let url: URL;
+  try {
+    url = new URL(qrcodePix);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? qrcodePix : null;
+}
+
+/** Route "/qrcode": the fare and the Pix QR code of the ride just finished. */
+export class _QrCodePixScreenState extends ScreenState {
+  readonly corridaId: string;
+  carregando = true;
+  /** Not empty: the error view is shown. */
+  erro = '';
+  /** The "qrcode_pix" of the last successful load. */
+  qrCodePix: string | null = null;
+  /** The "valor_estimado" of the last successful load, in reais. */
+  valor: number | null = null;
+  /** Counts the successful loads, so every one shows a freshly built image, even of the same address. */
+  cargas = 0;
+
+  readonly #navigator: NavigatorState;
+  readonly #rota: string;
+  /** Going home has started: further presses and back actions do nothing. */
+  #saindo = false;
+  readonly #emCurso = new Set<Promise<unknown>>();
+
+  constructor(navigator: NavigatorState, rota: string, corridaId: string) {
+    super();
+    this.#navigator = navigator;
+    this.#rota = rota;
+    this.corridaId = corridaId;
+  }
+
+  override initState(): void {
+    super.initState();
+    void this._carregarDadosPagamento();
+  }
+
+  /** Resolves once every load and way home started so far has settled. */
+  async idle(): Promise<void> {
+    while (this.#emCurso.size > 0) await Promise.allSettled([...this.#emCurso]);
+  }
+
+  #acompanhar(trabalho: Promise<void>): Promise<void> {
+    this.#emCurso.add(trabalho);
+    const fim = (): void => void this.#emCurso.delete(trabalho);
+    trabalho.then(fim, fim);
+    return trabalho;
+  }
+
+  _carregarDadosPagamento(): Promise<void> {
+    return this.#acompanhar(this.#carregar());
+  }
+
+  async #carregar(): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.carregando = true;
+      this.erro = '';
+    });
+    try {
+      const token = await platform().secureStorage.read(SecureKeys.authToken);
+      const resposta = await pagamentoFinal(token, this.corridaId, LIMITE_PEDIDO_MS);
+      if (resposta.status === 200) {
+        const corpo = decodeObject(resposta.body);
+        const qrCodePix = optionalString(corpo, 'qrcode_pix');
+        const valor = optionalNumber(corpo, 'valor_estimado');
+        this.setState(() => {
+          this.qrCodePix = qrCodePix;
+          this.valor = valor;
+          this.cargas += 1;
+        });
+      } else {
+        this.setState(() => {
+          this.erro = `Erro ao carregar dados (${resposta.status})`;
+        });
+      }
+    } catch (error) {
+      // The failures of the client name only the method and the path, never a header.
+      this.setState(() => {
+        this.erro = `Erro de conexão: ${error instanceof Error ? error.message : String(error)}`;
+      });
+    } finally {
+      this.setState(() => {
+        this.carregando = false;
+      });
+    }
+  }
+
+  _goHome(): Promise<void> {
+    return this.#acompanhar(this.#irParaHome());
+  }
+
+  async #irParaHome(): Promise<void> {
+    if (!this.mounted || this.#saindo) return;
+    this.#saindo = true;
+    try {
+      await CorridaService.limparCorridaAtual();
+    } catch {
+      // Nothing reads the record back, and the next accepted ride overwrites it: home opens all the same.
+    }
+    // A screen whose route is already gone (it is being taken down) opens nothing.
+    if (!this.mounted || !this.#navigator.has(this.#rota)) return;
+    this.#navigator.pushNamedAndRemoveUntil('/home', () => false);
+  }
+
+  _formatarValor(valor: number | null | undefined): string {
+    return _formatarValor(valor);
+  }
+}
