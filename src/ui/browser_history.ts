@@ -41,9 +41,16 @@ export function bindBrowserHistory(
     depth = 0;
   };
 
+  // A lone route that takes the back action itself (the payment screen) keeps one entry above our base,
+  // so the browser's back reaches it instead of leaving the app.
+  const targetDepth = (): number => {
+    const lone = nav.stack.length === 1 && nav.hasBackInterceptor(nav.current.key);
+    return nav.stack.length - 1 + (lone ? 1 : 0);
+  };
+
   const sync = (): void => {
     if (travelling) return;
-    const target = nav.stack.length - 1;
+    const target = targetDepth();
     if (target > depth) {
       for (let next = depth + 1; next <= target; next += 1) {
         history.pushState(withMark(null, { session, depth: next }), '');

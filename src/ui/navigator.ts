@@ -141,13 +141,20 @@ export class NavigatorState {
     const list = this.#interceptors.get(routeKey) ?? [];
     list.push(interceptor);
     this.#interceptors.set(routeKey, list);
+    this.#notify();
     return () => {
       const current = this.#interceptors.get(routeKey);
       if (current === undefined) return;
       const index = current.indexOf(interceptor);
       if (index >= 0) current.splice(index, 1);
       if (current.length === 0) this.#interceptors.delete(routeKey);
+      this.#notify();
     };
+  }
+
+  /** Whether the route with `key` takes the back action itself (the browser history keeps it an entry). */
+  hasBackInterceptor(key: string): boolean {
+    return this.#interceptors.has(key);
   }
 
   /**
@@ -162,6 +169,7 @@ export class NavigatorState {
     return this.pop();
   }
 
+  /** Told of every change of the stack, and of a route starting or ending to take the back action. */
   subscribe(listener: Listener): () => void {
     this.#listeners.add(listener);
     return () => {
@@ -196,6 +204,10 @@ export class NavigatorState {
       if (!kept.has(key)) this.#interceptors.delete(key);
     }
     this.#stack = stack;
+    this.#notify();
+  }
+
+  #notify(): void {
     for (const listener of [...this.#listeners]) listener();
   }
 }

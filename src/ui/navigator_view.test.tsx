@@ -39,7 +39,6 @@ function Probe({ screenName }: { readonly screenName: string }) {
   const isCurrent = useIsCurrentRoute();
   const args = useRouteArguments();
   const state = useScreenState(() => new _TickingState());
-  useBackInterceptor(() => interceptBack?.() ?? false);
   useEffect(() => {
     effects.push(`mount ${entry.name}`);
     return () => {
@@ -58,9 +57,20 @@ function Probe({ screenName }: { readonly screenName: string }) {
   );
 }
 
+// The payment screen takes the back action, as the real one does.
+function InterceptingProbe({ screenName }: { readonly screenName: string }) {
+  useBackInterceptor(() => interceptBack?.() ?? false);
+  return <Probe screenName={screenName} />;
+}
+
 const probePages: PageBuilder = (name, args) => {
   const page = buildRoutePage(name, args);
-  return <Probe screenName={(page.type as { name: string }).name} />;
+  const screenName = (page.type as { name: string }).name;
+  return name === '/qrcode' ? (
+    <InterceptingProbe screenName={screenName} />
+  ) : (
+    <Probe screenName={screenName} />
+  );
 };
 
 function openNavigator(initialRoute = '/home', strict = false): NavigatorState {
@@ -267,6 +277,27 @@ describe('NavigatorView', () => {
       act(() => window.history.back());
       await waitFor(() => expect(topRoute()).toBe('/home'));
       expect(refusals).toBe(2);
+    });
+
+    it('keeps an entry for a lone route that takes the back action, so the browser back never leaves the app', async () => {
+      const navigator = openNavigator('/qrcode');
+      let refusals = 0;
+      interceptBack = () => {
+        refusals += 1;
+        return true;
+      };
+      await waitFor(() => expect(readDepth()).toBe(1));
+      act(() => window.history.back());
+      await waitFor(() => expect(refusals).toBe(1));
+      await waitFor(() => expect(readDepth()).toBe(1));
+      act(() => window.history.back());
+      await waitFor(() => expect(refusals).toBe(2));
+      expect(navigator.stack.map((entry) => entry.name)).toEqual(['/qrcode']);
+
+      act(() => {
+        navigator.pushNamedAndRemoveUntil('/home', () => false);
+      });
+      await waitFor(() => expect(readDepth()).toBe(0));
     });
 
     it('follows a stack cut short by the app, so back then leaves nothing to pop', async () => {
