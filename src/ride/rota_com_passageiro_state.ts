@@ -118,6 +118,8 @@ export class _RotaComPassageiroScreenState extends ScreenState {
         accuracy: 'best',
         timeLimitMs: LIMITE_POSICAO_MS,
       });
+      // A screen gone while the phone looked for a fix starts nothing.
+      if (!this.mounted) return;
       this.mapa.alvo = destino;
       this.mapa.posicaoMotorista = geoPoint(fix.latitude, fix.longitude);
       if (!(await RastreamentoService.iniciar())) {
