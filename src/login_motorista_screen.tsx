@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import type { CSSProperties, FormEvent } from 'react';
 import {
   IonButton,
@@ -13,34 +12,12 @@ import {
 } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { _LoginMotoristaScreenState } from './login_motorista_screen_state.ts';
+import { useKeyboardInset } from './ui/keyboard_inset.ts';
 import { useNavigator, useRouteEntry } from './ui/route_context.ts';
 import { useScreenState } from './ui/use_screen_state.ts';
 import './login_motorista_screen.css';
 
 const PADDING = 20;
-
-/**
- * Height of the on-screen keyboard over the page: the part of the layout viewport the visual viewport no
- * longer covers. Zero where the browser has no visual viewport.
- */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = globalThis.visualViewport;
-    if (viewport === undefined || viewport === null) return;
-    const measure = (): void => {
-      setInset(Math.max(0, Math.round(globalThis.innerHeight - viewport.height - viewport.offsetTop)));
-    };
-    measure();
-    viewport.addEventListener('resize', measure);
-    viewport.addEventListener('scroll', measure);
-    return () => {
-      viewport.removeEventListener('resize', measure);
-      viewport.removeEventListener('scroll', measure);
-    };
-  }, []);
-  return inset;
-}
 
 /** Ionic draws a field's error text only while it is marked invalid and touched. */
 function fieldClass(erro: string | null): string {

@@ -4,6 +4,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { geoPoint } from '../services/geo_point.ts';
 import type { CameraPosition, MapViewHandle } from '../ui/map/map_types.ts';
+import { useKeyboardInset } from '../ui/keyboard_inset.ts';
 import { MapView } from '../ui/map/map_view.tsx';
 import type { CancelamentoDaCorrida } from './ride_cancellation.ts';
 import type { RastreamentoDoMapa } from './ride_map_tracking.ts';
@@ -31,6 +32,8 @@ export function MapaDaCorrida({ mapa, onMapReady, children }: MapaDaCorridaProps
   const pronto = useRef<MapViewHandle | null>(null);
   const sobre = useRef<HTMLDivElement>(null);
   const cobertos = useAlturaCoberta(sobre);
+  // The chat's input stays above the on-screen keyboard.
+  const teclado = useKeyboardInset();
   const aoFicarPronto = useRef(onMapReady);
   useEffect(() => {
     aoFicarPronto.current = onMapReady;
@@ -56,7 +59,11 @@ export function MapaDaCorrida({ mapa, onMapReady, children }: MapaDaCorridaProps
           aoFicarPronto.current(handle);
         }}
       />
-      <div className="corrida__sobre" ref={sobre}>
+      <div
+        className="corrida__sobre"
+        ref={sobre}
+        style={teclado > 0 ? { transform: `translateY(-${teclado}px)` } : undefined}
+      >
         {children}
       </div>
     </div>
