@@ -1,12 +1,19 @@
-import type { Page, Response } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { e2eSkipped, screenshot, useE2eEnvironment, type DevServer } from './harness.ts';
+import { e2eSkipped, screenshot, useE2eEnvironment } from './harness.ts';
+import { routeDrawn as routeDrawnOn, routeOnMap, type RouteOnMap } from './map_pixels.ts';
 import {
   acceptNearbyRide,
+  answered,
+  backendRoute,
   devState,
+  metres,
   onlineAtHome,
   PONTO,
+  rideStatus,
+  ROUTE_LOAD,
   ROUTE_TIMEOUT_MS,
+  type LatLon,
   seededDriver,
   topRoute,
   until,
@@ -21,133 +28,10 @@ const PERIOD_MS = 5_000;
 const SLACK_MS = 3_000;
 const PICKUP = '/rota_ate_passageiro';
 const STATUS = '/test/verificar_status_motoristas';
-const ROUTE_LOAD = '/rotas/carregar_rota';
 
-interface LatLon {
-  lat: number;
-  lon: number;
-}
-
-async function rideStatus(server: DevServer, id: string): Promise<string | undefined> {
-  return (await devState(server)).corridas.find((c) => c.id === id)?.status;
-}
-
-function answered(page: Page, path: string, timeout: number): Promise<Response> {
-  return page.waitForResponse(
-    (response) => new URL(response.url()).pathname === path && response.status() === 200,
-    { timeout },
-  );
-}
-
-/** Metres between two points (the pickup leg's own sphere). */
-function metres(a: LatLon, b: LatLon): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.sin(((b.lon - a.lon) * rad) / 2) ** 2 * Math.cos(a.lat * rad) * Math.cos(b.lat * rad);
-  return 2 * 6_378_137 * Math.asin(Math.sqrt(h));
-}
-
-/** The backend's way to the passenger, read as any client of the API reads it. */
-async function backendRoute(server: DevServer, rideId: string): Promise<LatLon[]> {
-  const { token } = await server.login();
-  const query = new URLSearchParams({ corrida_id: rideId, fase: 'ate_passageiro' });
-  const response = await fetch(`${server.url}${ROUTE_LOAD}?${query.toString()}`, {
-    headers: { Authorization: token },
-  });
-  expect(response.status).toBe(200);
-  const body = (await response.json()) as { pontos_rota: LatLon[] };
-  return body.pontos_rota;
-}
-
-interface RouteOnMap {
-  /** Pixels of the route's green; the offline map's ground and grid have none. */
-  pixels: number;
-  /** From each marker's anchor to the nearest visible green pixel; null when the marker is off the map. */
-  toDriver: number | null;
-  toPickup: number | null;
-}
-
-/**
- * Looks for the route line in a picture of the pickup leg's map, leaving out what lies over the map (the
- * action buttons, the map's controls) so the buttons' own green does not count.
- */
-async function routeOnMap(page: Page): Promise<RouteOnMap> {
-  const leg = topRoute(page, PICKUP);
-  const box = await leg.getByTestId('map-view').boundingBox();
-  if (box === null) throw new Error('e2e: the pickup map is not shown');
-  const layout = await leg.evaluate((root) => {
-    const rect = (el: Element) => {
-      const r = el.getBoundingClientRect();
-      return { x: r.x, y: r.y, width: r.width, height: r.height };
-    };
-    const anchor = (id: string) => {
-      const el = root.querySelector(`.quelvo-marker[data-marker-id="${id}"]`);
-      return el === null ? null : rect(el);
-    };
-    return {
-      covered: [...root.querySelectorAll('.rota__acoes, .corrida__sobre, .maplibregl-ctrl')].map(rect),
-      driver: anchor('motorista'),
-      pickup: anchor('passageiro'),
-    };
-  });
-  const png = (await page.screenshot({ clip: box })).toString('base64');
-  return page.evaluate(
-    async ({ png, box, layout }) => {
-      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(bitmap, 0, 0);
-      const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-      const scale = width / box.width;
-      const green: [number, number][] = [];
-      for (let y = 0; y < height; y++) {
-        for (let x = 0; x < width; x++) {
-          const px = box.x + x / scale;
-          const py = box.y + y / scale;
-          const hidden = layout.covered.some(
-            (r) => px >= r.x && px <= r.x + r.width && py >= r.y && py <= r.y + r.height,
-          );
-          if (hidden) continue;
-          const i = (y * width + x) * 4;
-          const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
-          // #1B5E20 and its anti-aliased edges over the light ground.
-          if (Math.abs(r - 27) < 40 && Math.abs(g - 94) < 40 && Math.abs(b - 32) < 40 && g - r > 40)
-            green.push([px, py]);
-        }
-      }
-      // A marker under the overlay still counts: the line runs out from under it.
-      const nearest = (anchor: { x: number; y: number } | null) => {
-        if (anchor === null) return null;
-        const onMap =
-          anchor.x >= box.x &&
-          anchor.x <= box.x + box.width &&
-          anchor.y >= box.y &&
-          anchor.y <= box.y + box.height;
-        if (!onMap) return null;
-        return green.reduce(
-          (best, [x, y]) => Math.min(best, Math.hypot(x - anchor.x, y - anchor.y)),
-          Number.POSITIVE_INFINITY,
-        );
-      };
-      return { pixels: green.length, toDriver: nearest(layout.driver), toPickup: nearest(layout.pickup) };
-    },
-    { png, box, layout },
-  );
-}
-
-/**
- * The route line is on the map and ends at a marker. The taxi's icon is 56 px wide and the pin stands on its
- * point; either may lie under the overlay (the camera does not leave room for it), so the nearer one counts.
- */
-async function routeDrawn(page: Page, ms: number): Promise<RouteOnMap> {
-  return until(
-    'the route line on the map',
-    () => routeOnMap(page),
-    (seen) => seen.pixels > 150 && Math.min(seen.toDriver ?? Infinity, seen.toPickup ?? Infinity) < 40,
-    ms,
-  );
+/** The pickup leg's route line, ending at the driver or at the pickup pin. */
+function routeDrawn(page: Page, ms: number): Promise<RouteOnMap> {
+  return routeDrawnOn(page, PICKUP, 'passageiro', ms);
 }
 
 /**
@@ -221,7 +105,7 @@ describe.skipIf(e2eSkipped)('pickup leg: to the passenger and into the ride', ()
 
     // The line the app drew is the backend's, from the driver to the pickup point.
     const drawn = ((await (await loaded).json()) as { pontos_rota: LatLon[] }).pontos_rota;
-    const rota = await backendRoute(env.server, rideId);
+    const rota = await backendRoute(env.server, rideId, 'ate_passageiro');
     expect(drawn).toEqual(rota);
     const pickupPoint = rota.at(-1)!;
     const ride = (await devState(env.server)).corridas.find((c) => c.id === rideId);
@@ -229,7 +113,7 @@ describe.skipIf(e2eSkipped)('pickup leg: to the passenger and into the ride', ()
     expect(rota[0]).toEqual({ lat: PONTO.latitude, lon: PONTO.longitude });
     expect(metres(rota[0]!, pickupPoint)).toBeGreaterThan(550);
     const farView = await routeDrawn(page, PERIOD_MS);
-    expect(farView.toPickup === null || farView.toPickup < 40).toBe(true);
+    expect(farView.toTarget === null || farView.toTarget < 40).toBe(true);
 
     // Far: only the arriving button (within 1 km) and a start that waits for the pickup point.
     const chegando = leg.getByRole('button', { name: 'Avisar que estou chegando' });
@@ -255,7 +139,7 @@ describe.skipIf(e2eSkipped)('pickup leg: to the passenger and into the ride', ()
       PERIOD_MS + SLACK_MS,
     );
     const nearView = await routeDrawn(page, PERIOD_MS);
-    expect(nearView.toPickup === null || nearView.toPickup < 40).toBe(true);
+    expect(nearView.toTarget === null || nearView.toTarget < 40).toBe(true);
     expect(await actionsApart(page)).toEqual(['Avisar que estou chegando', 'Iniciar Corrida']);
     await screenshot(page, 'pickup_near');
 
@@ -348,7 +232,7 @@ describe.skipIf(e2eSkipped)('pickup leg: to the passenger and into the ride', ()
     await leg.getByTestId('map-view').waitFor();
     expect(await leg.locator('ion-spinner').count()).toBe(0);
     expect(await leg.getByRole('button', { name: 'Iniciar Corrida' }).isDisabled()).toBe(true);
-    expect((await routeOnMap(page)).pixels).toBe(0);
+    expect((await routeOnMap(page, PICKUP, 'passageiro')).pixels).toBe(0);
     await screenshot(page, 'pickup_load_failed');
 
     const rota = ((await (await routeLoaded).json()) as { pontos_rota: LatLon[] }).pontos_rota;

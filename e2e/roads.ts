@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
+import { expect } from 'vitest';
 import { SEED_LOGIN } from './dev_server.ts';
 import { readDevState, type DevState } from './dev_state.ts';
 import type { DevServer, Phone } from './harness.ts';
@@ -7,6 +8,7 @@ import type { DevServer, Phone } from './harness.ts';
 // by hand and taking him online.
 
 export const ROUTE_TIMEOUT_MS = 20_000;
+export const ROUTE_LOAD = '/rotas/carregar_rota';
 /** Away from both taxi stands, so the position reports leave the queues alone. */
 export const PONTO = { latitude: -5.3702, longitude: -49.1187 } as const;
 
@@ -23,6 +25,18 @@ export async function seededDriver(server: DevServer) {
   const driver = (await devState(server)).motoristas.find((m) => m.email === SEED_LOGIN.email);
   if (driver === undefined) throw new Error('e2e: seeded driver missing');
   return driver;
+}
+
+export async function rideStatus(server: DevServer, id: string): Promise<string | undefined> {
+  return (await devState(server)).corridas.find((c) => c.id === id)?.status;
+}
+
+/** The next answer of 200 to a request for `path`. */
+export function answered(page: Page, path: string, timeout: number): Promise<Response> {
+  return page.waitForResponse(
+    (response) => new URL(response.url()).pathname === path && response.status() === 200,
+    { timeout },
+  );
 }
 
 /** The driver's latest position as the backend knows it. */
@@ -76,15 +90,20 @@ export async function onlineAtHome(server: DevServer, phone: Phone): Promise<voi
   );
 }
 
-/** A ride created about `km` from the driver, accepted from the offer list: the pickup leg on top. */
+/**
+ * A ride created about `km` from the driver, accepted from the offer list: the pickup leg on top. `extra`
+ * goes to the ride's creation as it is (a fixed fare, say).
+ */
 export async function acceptNearbyRide(
   server: DevServer,
   page: Page,
   km: number,
   destino: string,
+  extra: Record<string, unknown> = {},
 ): Promise<string> {
   const driver = await seededDriver(server);
   const created = (await server.dev('POST', '/dev/corridas', {
+    ...extra,
     perto_de_motorista: driver.id,
     distancia_km: km,
     destino_texto: destino,
@@ -94,4 +113,34 @@ export async function acceptNearbyRide(
   await card.getByRole('button', { name: 'Aceitar' }).click();
   await topRoute(page, '/rota_ate_passageiro').waitFor({ timeout: ROUTE_TIMEOUT_MS });
   return String(created.id);
+}
+
+export interface LatLon {
+  lat: number;
+  lon: number;
+}
+
+/** Metres between two points (the ride legs' own sphere). */
+export function metres(a: LatLon, b: LatLon): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
+    Math.sin(((b.lon - a.lon) * rad) / 2) ** 2 * Math.cos(a.lat * rad) * Math.cos(b.lat * rad);
+  return 2 * 6_378_137 * Math.asin(Math.sqrt(h));
+}
+
+/** The backend's way for one leg of the ride, read as any client of the API reads it. */
+export async function backendRoute(
+  server: DevServer,
+  rideId: string,
+  fase: 'ate_passageiro' | 'em_corrida',
+): Promise<LatLon[]> {
+  const { token } = await server.login();
+  const query = new URLSearchParams({ corrida_id: rideId, fase });
+  const response = await fetch(`${server.url}${ROUTE_LOAD}?${query.toString()}`, {
+    headers: { Authorization: token },
+  });
+  expect(response.status).toBe(200);
+  const body = (await response.json()) as { pontos_rota: LatLon[] };
+  return body.pontos_rota;
 }
