@@ -3,7 +3,7 @@ import { ApiConfig, DEFAULT_API_URL } from '../config/api_config.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { ScriptedBackend } from '../../test/scripted_backend.ts';
-import { BackendClient, BackendFailure } from './backend_client.ts';
+import { BackendClient, BackendFailure, BackendTimeout, isSocketFailure } from './backend_client.ts';
 import {
   login,
   loginErro,
@@ -59,9 +59,22 @@ describe('BackendClient.send', () => {
       () => new Promise((resolve) => setTimeout(() => resolve({ status: 200 }), 30_000)),
     );
     const sent = BackendClient.send({ method: 'GET', path: '/slow', timeoutMs: 20_000 });
-    const outcome = expect(sent).rejects.toBeInstanceOf(BackendFailure);
+    const outcome = sent.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(30_000);
-    await outcome;
+    const error = await outcome;
+    expect(error).toBeInstanceOf(BackendTimeout);
+    expect(isSocketFailure(error)).toBe(false);
+  });
+
+  it('tells a connection that could not be made from a time limit and from an unreadable answer', async () => {
+    backend.on('GET', '/x', 'network-failure').on('GET', '/page', { body: '<html>' });
+    const semRede = await BackendClient.send({ method: 'GET', path: '/x', timeoutMs: 20_000 }).catch(
+      (e: unknown) => e,
+    );
+    expect(semRede).not.toBeInstanceOf(BackendTimeout);
+    expect(isSocketFailure(semRede)).toBe(true);
+    const pagina = await BackendClient.send({ method: 'GET', path: '/page' }).catch((e: unknown) => e);
+    expect(isSocketFailure(pagina)).toBe(false);
   });
   it.each([
     [

@@ -34,6 +34,24 @@ export class BackendFailure extends Error {
   }
 }
 
+/** The request's own time limit ran out: the server may be there, it just did not answer in time. */
+export class BackendTimeout extends BackendFailure {
+  constructor(message: string, options?: { cause: unknown }) {
+    super(message, options);
+    this.name = 'BackendTimeout';
+  }
+}
+
+/**
+ * No connection could be made or it broke off (fetch fails with a TypeError for every network error),
+ * as opposed to a time limit or an answer that could not be read.
+ */
+export function isSocketFailure(error: unknown): boolean {
+  return (
+    error instanceof BackendFailure && !(error instanceof BackendTimeout) && error.cause instanceof TypeError
+  );
+}
+
 /**
  * A ride id or other value placed in a path or query. Ids come from the backend and from push messages,
  * so one holding "/", "?", "&" or "#" must not be able to change which request is sent; ordinary ids
@@ -72,7 +90,8 @@ export class BackendClient {
       try {
         response = await platform().fetch(new URL(url).href, init);
       } catch (error) {
-        throw new BackendFailure(`${request.method} ${request.path}: no answer (${describe(error)})`, {
+        const Failure = limit?.signal.aborted === true ? BackendTimeout : BackendFailure;
+        throw new Failure(`${request.method} ${request.path}: no answer (${describe(error)})`, {
           cause: error,
         });
       }
@@ -80,12 +99,10 @@ export class BackendClient {
       try {
         body = await response.text();
       } catch (error) {
-        throw new BackendFailure(
-          `${request.method} ${request.path}: answer broken off (${describe(error)})`,
-          {
-            cause: error,
-          },
-        );
+        const Failure = limit?.signal.aborted === true ? BackendTimeout : BackendFailure;
+        throw new Failure(`${request.method} ${request.path}: answer broken off (${describe(error)})`, {
+          cause: error,
+        });
       }
       if (isSuccess(response.status) && isWebPage(response.headers, body)) {
         throw new BackendFailure(

@@ -22,19 +22,29 @@ export async function visualizarFila(authToken: string, timeoutMs: number): Prom
 }
 
 /** The id goes back with the JSON type it came with: a number stays a number. */
-export async function aceitarCorridaFila(authToken: string, corridaId: unknown): Promise<BackendAnswer> {
+export async function aceitarCorridaFila(
+  authToken: string,
+  corridaId: unknown,
+  timeoutMs?: number,
+): Promise<BackendAnswer> {
   return BackendClient.send({
     method: 'POST',
     path: '/fila/aceitar_corrida_fila',
     authorization: authToken,
     contentType: true,
     body: { corrida_id: corridaId },
+    timeoutMs,
   });
 }
 
 /** Refusing names no ride: no body and so no Content-Type. */
-export async function recusarCorridaFila(authToken: string): Promise<BackendAnswer> {
-  return BackendClient.send({ method: 'POST', path: '/fila/recusar_corrida_fila', authorization: authToken });
+export async function recusarCorridaFila(authToken: string, timeoutMs?: number): Promise<BackendAnswer> {
+  return BackendClient.send({
+    method: 'POST',
+    path: '/fila/recusar_corrida_fila',
+    authorization: authToken,
+    timeoutMs,
+  });
 }
 
 /** Accept and refuse succeed with any 2xx status. */
