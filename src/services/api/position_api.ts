@@ -29,6 +29,6 @@ export async function enviarPosicao(
 }
 
 /** The drivers' positions are public: no header at all, even with a session stored. */
-export async function posicoesAtuais(): Promise<BackendAnswer> {
-  return BackendClient.send({ method: 'GET', path: '/rastreamento/posicoes_atuais' });
+export async function posicoesAtuais(timeoutMs?: number): Promise<BackendAnswer> {
+  return BackendClient.send({ method: 'GET', path: '/rastreamento/posicoes_atuais', timeoutMs });
 }

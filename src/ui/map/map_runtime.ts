@@ -5,10 +5,12 @@ import type { GeoPoint } from '../../services/geo_point.ts';
 import { CameraAnimator } from './camera_animator.ts';
 import type { CameraMap } from './camera_animator.ts';
 import { MapLibreSurface } from './maplibre_surface.ts';
+import { MapLibreCanvasMarkers } from './maplibre_canvas_markers.ts';
 import { MyLocationControl } from './my_location_control.ts';
 import type { CameraPosition, MapViewHandle } from './map_types.ts';
 import { GRID_IMAGE_ID, gridImage, offlineStyle } from './offline_style.ts';
 import { OverlayController } from './overlay_controller.ts';
+import type { CanvasMarkers } from './canvas_markers.ts';
 import { toMapLibreZoom } from './zoom_levels.ts';
 
 // The bundler serves the worker as a file of its own; MapLibre cannot find it by itself.
@@ -32,6 +34,8 @@ export interface MapRuntimeOptions {
 export interface MapRuntime {
   readonly handle: MapViewHandle;
   readonly overlays: OverlayController;
+  /** Markers painted on a canvas of their own (see `canvasMarkers` of the map view). */
+  readonly canvasMarkers: CanvasMarkers;
   setOwnLocation(point: GeoPoint | null): void;
   /** Pixels of the map hidden at its foot by controls laid over it: camera moves centre above them. */
   setBottomInset(px: number): void;
@@ -114,6 +118,7 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
   };
 
   const surface = new MapLibreSurface(map);
+  const painted = new MapLibreCanvasMarkers(map);
   const animator = new CameraAnimator(cameraMap(map));
   let myLocation: MyLocationControl | null = null;
   if (options.myLocationButtonEnabled) {
@@ -145,6 +150,7 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
   return {
     handle: animator,
     overlays: new OverlayController(surface),
+    canvasMarkers: painted.markers,
     setOwnLocation: (point) => {
       surface.setOwnLocation(point);
       myLocation?.setPoint(point);
@@ -155,6 +161,7 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     resize: () => map.resize(),
     dispose: () => {
       animator.dispose();
+      painted.dispose();
       surface.dispose();
       map.remove();
     },

@@ -8,6 +8,12 @@ export interface MapViewProps {
   markers: readonly MapMarker[];
   circles?: readonly MapCircle[];
   polylines?: readonly MapPolyline[];
+  /**
+   * Markers painted on one canvas over the map instead of one element each, for hundreds of markers that
+   * move at once; they lie beneath `markers`. Same shape and rules: the latest of an id is shown, stacked by
+   * z-index, a tap opens its info window.
+   */
+  canvasMarkers?: readonly MapMarker[];
   /** The phone's own position as a live dot. */
   myLocationEnabled: boolean;
   /** A button that brings the camera to the phone's position; only with `myLocationEnabled`. Default false. */

@@ -16,6 +16,7 @@ export default function MapViewImpl(props: MapViewProps) {
     markers,
     circles = NO_OVERLAYS,
     polylines = NO_OVERLAYS,
+    canvasMarkers = NO_OVERLAYS,
     myLocationEnabled,
     bottomInsetPx = 0,
   } = props;
@@ -57,6 +58,7 @@ export default function MapViewImpl(props: MapViewProps) {
   useEffect(() => runtime?.overlays.setMarkers(markers), [runtime, markers]);
   useEffect(() => runtime?.overlays.setCircles(circles), [runtime, circles]);
   useEffect(() => runtime?.overlays.setPolylines(polylines), [runtime, polylines]);
+  useEffect(() => runtime?.canvasMarkers.setMarkers(canvasMarkers), [runtime, canvasMarkers]);
 
   useEffect(() => {
     if (runtime === null || !myLocationEnabled) return;

@@ -1,0 +1,349 @@
+import { PreferenceKeys, SecureKeys } from '../config/storage_keys.ts';
+import { platform } from '../platform/platform.ts';
+import { decodeJson, isJsonObject } from '../services/api/json_reader.ts';
+import { posicoesAtuais } from '../services/api/position_api.ts';
+import { BackendFailure } from '../services/backend_client.ts';
+import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
+import { comLimite, LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
+import {
+  defaultMarker,
+  loadMarkerImage,
+  mapMarker,
+  type CameraPosition,
+  type MapCircle,
+  type MapMarker,
+  type MarkerIcon,
+  type MarkerImage,
+} from '../ui/map/map_types.ts';
+import { Messenger } from '../ui/messenger.ts';
+import type { NavigatorState } from '../ui/navigator.ts';
+import { ScreenState } from '../ui/screen_state.ts';
+import { Timer } from '../ui/timer.ts';
+import { ICONE_TAXI } from './ride_map_tracking.ts';
+
+export const PERIODO_ATUALIZACAO_MS = 5000;
+export const ZOOM_INICIAL = 15;
+export const ICONE_CARRO = 'assets/icon/car_marker.png';
+export const TAMANHO_ICONE_PROPRIO = 64;
+export const TAMANHO_ICONE_OUTROS = 48;
+/** An asset that neither loads nor fails (a stalled decoder) must not hold the map back. */
+export const LIMITE_ICONE_MS = 10_000;
+
+export const ERRO_POSICOES = 'Erro ao carregar posições no mapa.';
+export const TITULO_PROPRIO = 'Você';
+export const TITULO_OUTRO = 'Motorista';
+
+/** Shared by the driver's entry in the list and his device position: the later one stands on the map. */
+export const ID_MEU_USUARIO = 'meu_usuario';
+/**
+ * Other drivers' marker ids carry this prefix, so a backend id can never take the place of the driver's
+ * own marker or of a stand's ("meu_usuario", "ponto_P2").
+ */
+export const PREFIXO_MOTORISTA = 'motorista:';
+
+const HUE_PROPRIO = 210;
+const INFO_NO_TOPO = { x: 0.5, y: 0 } as const;
+
+interface PontoDeTaxi {
+  readonly nome: string;
+  readonly centro: GeoPoint;
+  /** ARGB at full opacity; the fill is the same colour at 0.2. */
+  readonly cor: number;
+  readonly hue: number;
+}
+
+const PONTOS: readonly PontoDeTaxi[] = [
+  // The app's green marks its own stand; orange the airport's.
+  { nome: 'P2', centro: geoPoint(-5.348861, -49.102639), cor: 0xff1b5e20, hue: 210 },
+  { nome: 'Aeroporto', centro: geoPoint(-5.372, -49.137), cor: 0xffff9800, hue: 30 },
+];
+
+export const CIRCULOS_DOS_PONTOS: readonly MapCircle[] = PONTOS.map((ponto) => ({
+  id: ponto.nome,
+  center: ponto.centro,
+  radiusM: 100,
+  strokeColor: ponto.cor,
+  strokeWidth: 2,
+  fillColor: ((ponto.cor & 0x00ffffff) | 0x33000000) >>> 0,
+  zIndex: 0,
+  visible: true,
+}));
+
+export const MARCADORES_DOS_PONTOS: readonly MapMarker[] = PONTOS.map((ponto) =>
+  mapMarker(`ponto_${ponto.nome}`, ponto.centro, {
+    icon: defaultMarker(ponto.hue),
+    infoTitle: `Ponto ${ponto.nome}`,
+    infoAnchor: INFO_NO_TOPO,
+  }),
+);
+
+/** A shown entry of the positions answer. */
+export interface PosicaoDeMotorista {
+  readonly userId: string;
+  readonly posicao: GeoPoint;
+}
+
+/**
+ * The text form of an entry's "user_id", or null when it gives no id to show: absent, null, blank, or a
+ * value that is neither text nor number.
+ */
+export function idDaEntrada(valor: unknown): string | null {
+  const texto =
+    typeof valor === 'string'
+      ? valor
+      : typeof valor === 'number' && Number.isFinite(valor)
+        ? String(valor)
+        : null;
+  return texto === null || texto.trim() === '' ? null : texto;
+}
+
+/**
+ * Reads the answer of `/rastreamento/posicoes_atuais`: only entries whose "motorista" is exactly true and
+ * that carry an id. A body that is not an array, an element that is not an object or a shown entry without
+ * numeric coordinates fails the whole answer.
+ */
+export function lerPosicoes(corpo: string): PosicaoDeMotorista[] {
+  const lista = decodeJson(corpo);
+  if (!Array.isArray(lista)) throw new BackendFailure('answer is not a JSON array');
+  const posicoes: PosicaoDeMotorista[] = [];
+  for (const elemento of lista as readonly unknown[]) {
+    if (!isJsonObject(elemento)) throw new BackendFailure('entry is not a JSON object');
+    const userId = idDaEntrada(elemento['user_id']);
+    if (elemento['motorista'] !== true || userId === null) continue;
+    const latitude = elemento['latitude'];
+    const longitude = elemento['longitude'];
+    if (typeof latitude !== 'number' || typeof longitude !== 'number') {
+      throw new BackendFailure(`entry ${userId}: "latitude" or "longitude" is not a number`);
+    }
+    posicoes.push({ userId, posicao: geoPoint(latitude, longitude) });
+  }
+  return posicoes;
+}
+
+export interface IconesDoMapa {
+  readonly proprio: MarkerImage | null;
+  readonly outros: MarkerImage | null;
+}
+
+function icone(imagem: MarkerImage | null): MarkerIcon | null {
+  return imagem === null ? null : { kind: 'image', image: imagem };
+}
+
+/** "ID: " and the first 8 characters of the id (the whole id when shorter). */
+export function trechoDoId(userId: string): string {
+  return `ID: ${Array.from(userId).slice(0, 8).join('')}`;
+}
+
+/**
+ * The driver markers of one refresh: one per shown entry, then the device position. Ids are unique; when
+ * two share one, the later marker takes the place of the earlier, as on the map.
+ */
+export function marcadoresDosMotoristas(
+  posicoes: readonly PosicaoDeMotorista[],
+  meuId: string | null,
+  icones: IconesDoMapa,
+  minhaPosicao: GeoPoint,
+): MapMarker[] {
+  const porId = new Map<string, MapMarker>();
+  for (const { userId, posicao } of posicoes) {
+    const marcador =
+      userId === meuId
+        ? mapMarker(ID_MEU_USUARIO, posicao, {
+            icon: icone(icones.proprio) ?? defaultMarker(HUE_PROPRIO),
+            infoTitle: TITULO_PROPRIO,
+            infoAnchor: INFO_NO_TOPO,
+          })
+        : mapMarker(`${PREFIXO_MOTORISTA}${userId}`, posicao, {
+            icon: icone(icones.outros) ?? defaultMarker(null),
+            infoTitle: TITULO_OUTRO,
+            infoSnippet: trechoDoId(userId),
+            infoAnchor: INFO_NO_TOPO,
+          });
+    porId.set(marcador.id, marcador);
+  }
+  porId.set(
+    ID_MEU_USUARIO,
+    mapMarker(ID_MEU_USUARIO, minhaPosicao, {
+      icon: icone(icones.outros) ?? icone(icones.proprio) ?? defaultMarker(null),
+      infoTitle: TITULO_PROPRIO,
+      infoAnchor: INFO_NO_TOPO,
+    }),
+  );
+  return [...porId.values()];
+}
+
+/** Route "/mapa": every driver's position, refreshed every 5 s, the two taxi stands, the way to the queue. */
+export class _MapaScreenState extends ScreenState {
+  /** The id by which the driver's own entry of the list is recognised. */
+  userId: string | null = null;
+  carregando = true;
+  posicaoInicial: GeoPoint | null = null;
+  iconeProprio: MarkerImage | null = null;
+  iconeOutros: MarkerImage | null = null;
+  /** What the last applied refresh built: the other drivers and the driver himself. */
+  marcadoresMotoristas: readonly MapMarker[] = [];
+  /**
+   * The other drivers, painted on a canvas over the map: hundreds of them move on every refresh, more than
+   * page elements can follow within a frame.
+   */
+  outrosMotoristas: readonly MapMarker[] = [];
+  /** The driver's own marker followed by the stands', as elements above the others. */
+  markers: readonly MapMarker[] = MARCADORES_DOS_PONTOS;
+  readonly circles: readonly MapCircle[] = CIRCULOS_DOS_PONTOS;
+  timerAtualizacao: Timer | null = null;
+
+  readonly #navigator: NavigatorState;
+  readonly #rota: string;
+  /** Refreshes started so far; each one's number tells the older answers from the newer. */
+  #iniciadas = 0;
+  #aplicada = 0;
+  #emVoo = 0;
+  readonly #emCurso = new Set<Promise<unknown>>();
+
+  constructor(navigator: NavigatorState, rota: string) {
+    super();
+    this.#navigator = navigator;
+    this.#rota = rota;
+  }
+
+  override initState(): void {
+    super.initState();
+    this.#acompanhar(this._inicializar());
+    // A refresh still waiting (a slow backend, a slow fix) is not joined by another one.
+    this.timerAtualizacao = Timer.periodic(PERIODO_ATUALIZACAO_MS, () => {
+      if (this.#emVoo === 0) this.#acompanhar(this._carregarPosicoes());
+    });
+  }
+
+  override dispose(): void {
+    this.timerAtualizacao?.cancel();
+    this.timerAtualizacao = null;
+    super.dispose();
+  }
+
+  /** Resolves once everything the screen started by itself has settled. */
+  async idle(): Promise<void> {
+    while (this.#emCurso.size > 0) await Promise.allSettled([...this.#emCurso]);
+  }
+
+  #acompanhar(trabalho: Promise<unknown>): void {
+    this.#emCurso.add(trabalho);
+    void trabalho.finally(() => this.#emCurso.delete(trabalho));
+  }
+
+  /** Where the map opens; null until the first fix. */
+  get cameraInicial(): CameraPosition | null {
+    const alvo = this.posicaoInicial;
+    return alvo === null ? null : { target: alvo, zoom: ZOOM_INICIAL, bearing: 0, tilt: 0 };
+  }
+
+  /** "Ver Fila": the queue above the map, once, and only from the map on top. */
+  abrirFila(): void {
+    if (this.mounted && this.#navigator.isCurrent(this.#rota)) this.#navigator.pushNamed('/fila');
+  }
+
+  /**
+   * The one-time preparation. A failure ends it where it is: the progress indicator stays, the refreshes
+   * go on and report their own failures.
+   */
+  async _inicializar(): Promise<void> {
+    try {
+      await this._initUserId();
+      await this._carregarIcones();
+      const fix = await platform().location.getCurrentPosition({
+        accuracy: 'best',
+        timeLimitMs: LIMITE_POSICAO_MS,
+      });
+      if (!this.mounted) return;
+      this.posicaoInicial = pontoDoFix(fix);
+      await this._carregarPosicoes();
+      this.setState(() => {
+        this.carregando = false;
+      });
+    } catch (error) {
+      console.log(`[mapa] preparação interrompida: ${descrever(error)}`);
+    }
+  }
+
+  /** The trimmed "usuario_id" of the session, else the id this phone keeps under "userId" (made once). */
+  async _initUserId(): Promise<void> {
+    const guardado = (await platform().secureStorage.read(SecureKeys.usuarioId))?.trim() ?? '';
+    if (guardado !== '') {
+      this.userId = guardado;
+      return;
+    }
+    const preferencias = platform().preferences;
+    const salvo = await preferencias.getString(PreferenceKeys.userId);
+    // A blank id would recognise nobody: it counts as none.
+    const id = salvo !== null && salvo.trim() !== '' ? salvo : platform().uuid.v4();
+    this.userId = id;
+    await preferencias.setString(PreferenceKeys.userId, id);
+  }
+
+  /** The own icon, then the others'; one that cannot be had stays absent and its marker falls back. */
+  async _carregarIcones(): Promise<void> {
+    this.iconeProprio = await carregarIcone(ICONE_CARRO, TAMANHO_ICONE_PROPRIO);
+    this.iconeOutros = await carregarIcone(ICONE_TAXI, TAMANHO_ICONE_OUTROS);
+  }
+
+  /** One refresh of the driver markers; an answer older than the one already shown is dropped. */
+  async _carregarPosicoes(): Promise<void> {
+    const numero = ++this.#iniciadas;
+    this.#emVoo += 1;
+    try {
+      const marcadores = await this.#buscarMarcadores();
+      if (!this.mounted || numero < this.#aplicada) return;
+      this.#aplicada = numero;
+      this.setState(() => {
+        this.marcadoresMotoristas = marcadores;
+        this.outrosMotoristas = marcadores.filter((marcador) => marcador.id !== ID_MEU_USUARIO);
+        this.markers = [
+          ...marcadores.filter((marcador) => marcador.id === ID_MEU_USUARIO),
+          ...MARCADORES_DOS_PONTOS,
+        ];
+      });
+    } catch (error) {
+      console.log(`Erro ao carregar posições: ${descrever(error)}`);
+      if (numero > this.#aplicada) this.#mostrar(ERRO_POSICOES);
+    } finally {
+      this.#emVoo -= 1;
+    }
+  }
+
+  async #buscarMarcadores(): Promise<MapMarker[]> {
+    const resposta = await posicoesAtuais(LIMITE_PEDIDO_MS);
+    // Any other status shows no drivers from the backend, only the phone's own position.
+    const posicoes = resposta.status === 200 ? lerPosicoes(resposta.body) : [];
+    const fix = await platform().location.getCurrentPosition({
+      accuracy: 'best',
+      timeLimitMs: LIMITE_POSICAO_MS,
+    });
+    const icones = { proprio: this.iconeProprio, outros: this.iconeOutros };
+    return marcadoresDosMotoristas(posicoes, this.userId, icones, pontoDoFix(fix));
+  }
+
+  /** Only over the map itself: a map beneath a ride or the queue keeps its failures to the log. */
+  #mostrar(texto: string): void {
+    if (this.mounted && this.#navigator.isCurrent(this.#rota)) Messenger.show(texto);
+  }
+}
+
+async function carregarIcone(caminho: string, tamanho: number): Promise<MarkerImage | null> {
+  try {
+    return await comLimite(loadMarkerImage(caminho, tamanho), LIMITE_ICONE_MS);
+  } catch (error) {
+    console.log(`[mapa] ícone ${caminho} indisponível: ${descrever(error)}`);
+    return null;
+  }
+}
+
+function pontoDoFix(fix: { latitude: number; longitude: number }): GeoPoint {
+  if (!Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) {
+    throw new Error('the location provider gave no usable position');
+  }
+  return geoPoint(fix.latitude, fix.longitude);
+}
+
+function descrever(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
