@@ -66,7 +66,6 @@ export class _FilaScreenState extends ScreenState {
   readonly #rota: string;
   #timerInicio: Timer | null = null;
   #cicloAtual: Promise<void> | null = null;
-  readonly #emCurso = new Set<Promise<unknown>>();
 
   constructor(navigator: NavigatorState, rota: string) {
     super();
@@ -76,7 +75,7 @@ export class _FilaScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    this.#acompanhar(this._verificarEstado(true));
+    this.acompanhar(this._verificarEstado(true));
     this.#timerInicio = Timer.once(ATRASO_INICIAL_MS, () => {
       this.#timerInicio = null;
       if (this.mounted) this._startTimer();
@@ -89,16 +88,6 @@ export class _FilaScreenState extends ScreenState {
     this.timerFila?.cancel();
     this.timerFila = null;
     super.dispose();
-  }
-
-  /** Resolves once everything the screen started by itself has settled. */
-  async idle(): Promise<void> {
-    while (this.#emCurso.size > 0) await Promise.allSettled([...this.#emCurso]);
-  }
-
-  #acompanhar(trabalho: Promise<unknown>): void {
-    this.#emCurso.add(trabalho);
-    void trabalho.finally(() => this.#emCurso.delete(trabalho));
   }
 
   /** A message of this screen's own making shows only while it is the screen on top. */
@@ -124,7 +113,7 @@ export class _FilaScreenState extends ScreenState {
 
   _startTimer(): void {
     this.timerFila?.cancel();
-    this.timerFila = Timer.periodic(PERIODO_FILA_MS, () => this.#acompanhar(this._verificarEstado(false)));
+    this.timerFila = Timer.periodic(PERIODO_FILA_MS, () => this.acompanhar(this._verificarEstado(false)));
   }
 
   /** Pull-down and "Tentar novamente": a cycle with the loading indicator, or the end of the one running. */
@@ -135,7 +124,7 @@ export class _FilaScreenState extends ScreenState {
       return;
     }
     const ciclo = this._verificarEstado(true);
-    this.#acompanhar(ciclo);
+    this.acompanhar(ciclo);
     await ciclo;
   }
 
@@ -348,7 +337,7 @@ export class _FilaScreenState extends ScreenState {
     this.setState(() => {
       this.corridasFila = this.corridasFila.filter((item) => idDaCorridaFila(item) !== corridaId);
     });
-    this.#acompanhar(this._verificarEstado(false));
+    this.acompanhar(this._verificarEstado(false));
   }
 
   /** "Ir para Corrida Pendente": a fresh home screen with nothing beneath it, so homes never pile up. */

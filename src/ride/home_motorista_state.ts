@@ -75,8 +75,6 @@ export class _HomeMotoristaScreenState extends ScreenState {
   #pararPosicoes: Unsubscribe | null = null;
   #pararTopo: Unsubscribe | null = null;
   #verificandoCorridaAtiva = false;
-  // Work started by the screen itself (start steps, ticks), so callers can wait for it to settle.
-  readonly #emCurso = new Set<Promise<unknown>>();
   // Bumped whenever the search is stopped for good (offline, ride accepted): an answer to a search sent
   // before that must not start it again.
   #geracaoBusca = 0;
@@ -93,21 +91,21 @@ export class _HomeMotoristaScreenState extends ScreenState {
       if (noTopo) this.#aoVoltarAoTopo();
     });
     BackgroundServiceHandler.urlRastreamento = ApiConfig.apiUrl;
-    this.#acompanhar(this._verificarPermissaoLocalizacao());
-    this.timerFila = Timer.periodic(PERIODO_FILA_MS, () => this.#acompanhar(this._verificarCorridasFila()));
-    this.#acompanhar(
+    this.acompanhar(this._verificarPermissaoLocalizacao());
+    this.timerFila = Timer.periodic(PERIODO_FILA_MS, () => this.acompanhar(this._verificarCorridasFila()));
+    this.acompanhar(
       this._carregarStatus().then(() => {
         if (!this.mounted || !this.online) return;
         this._reiniciarTimerBusca(PERIODO_BUSCA_MS);
         // A driver already online when the screen opens sees his offers now, not one period later.
         if (this.#buscaDaPosicaoPendente) {
           this.#buscaDaPosicaoPendente = false;
-          this.#acompanhar(this._buscarCorridasDisponiveis());
+          this.acompanhar(this._buscarCorridasDisponiveis());
         }
       }),
     );
-    this.#acompanhar(this._verificarCorridaAtual());
-    this.#acompanhar(this._verificarInfoMotorista());
+    this.acompanhar(this._verificarCorridaAtual());
+    this.acompanhar(this._verificarInfoMotorista());
   }
 
   override dispose(): void {
@@ -121,16 +119,6 @@ export class _HomeMotoristaScreenState extends ScreenState {
     this.timerFila = null;
     this.corridas = [];
     super.dispose();
-  }
-
-  /** Resolves once everything the screen started by itself has settled (also what that work started). */
-  async idle(): Promise<void> {
-    while (this.#emCurso.size > 0) await Promise.allSettled([...this.#emCurso]);
-  }
-
-  #acompanhar(trabalho: Promise<unknown>): void {
-    this.#emCurso.add(trabalho);
-    void trabalho.finally(() => this.#emCurso.delete(trabalho));
   }
 
   /** A message of this screen's own making shows only while it is the screen on top. */
@@ -150,10 +138,10 @@ export class _HomeMotoristaScreenState extends ScreenState {
     });
     if (this.online) {
       this._reiniciarTimerBusca(PERIODO_BUSCA_MS);
-      this.#acompanhar(this._buscarCorridasDisponiveis());
+      this.acompanhar(this._buscarCorridasDisponiveis());
     }
-    this.#acompanhar(this._verificarCorridaAtual());
-    this.#acompanhar(this._verificarCorridasFila());
+    this.acompanhar(this._verificarCorridaAtual());
+    this.acompanhar(this._verificarCorridasFila());
   }
 
   /**
@@ -198,7 +186,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
           if (this.markers.length > 0) this.markers = [marcadorMotorista(posicao)];
         });
         // Without a first fix the first position of the stream does its work.
-        if (primeira) this.#acompanhar(this.#aPosicaoChegou());
+        if (primeira) this.acompanhar(this.#aPosicaoChegou());
       },
       () => {
         // A failed read keeps the last position.
@@ -217,7 +205,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
   /** The map view is ready: keep its handle and place the driver if his position is known. */
   onMapReady(handle: MapViewHandle): void {
     this.mapController = handle;
-    this.#acompanhar(this._atualizarMapa());
+    this.acompanhar(this._atualizarMapa());
   }
 
   async _atualizarMapa(): Promise<void> {
@@ -364,7 +352,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
     this.timerBusca?.cancel();
     this.timerBusca = null;
     if (!this.mounted) return;
-    this.timerBusca = Timer.periodic(periodoMs, () => this.#acompanhar(this._buscarCorridasDisponiveis()));
+    this.timerBusca = Timer.periodic(periodoMs, () => this.acompanhar(this._buscarCorridasDisponiveis()));
   }
 
   #pararBusca(): void {
@@ -432,7 +420,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
         this.setState(() => {
           this.corridas = this.corridas.filter((corrida) => idDaOferta(corrida) !== corridaId);
         });
-        this.#acompanhar(this._buscarCorridasDisponiveis());
+        this.acompanhar(this._buscarCorridasDisponiveis());
       } else {
         this.#mostrar(`Falha ao aceitar (${resposta.status}).`);
       }

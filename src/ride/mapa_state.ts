@@ -198,7 +198,6 @@ export class _MapaScreenState extends ScreenState {
   #iniciadas = 0;
   #aplicada = 0;
   #emVoo = 0;
-  readonly #emCurso = new Set<Promise<unknown>>();
 
   constructor(navigator: NavigatorState, rota: string) {
     super();
@@ -208,10 +207,10 @@ export class _MapaScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    this.#acompanhar(this._inicializar());
+    this.acompanhar(this._inicializar());
     // A refresh still waiting (a slow backend, a slow fix) is not joined by another one.
     this.timerAtualizacao = Timer.periodic(PERIODO_ATUALIZACAO_MS, () => {
-      if (this.#emVoo === 0) this.#acompanhar(this._carregarPosicoes());
+      if (this.#emVoo === 0) this.acompanhar(this._carregarPosicoes());
     });
   }
 
@@ -219,16 +218,6 @@ export class _MapaScreenState extends ScreenState {
     this.timerAtualizacao?.cancel();
     this.timerAtualizacao = null;
     super.dispose();
-  }
-
-  /** Resolves once everything the screen started by itself has settled. */
-  async idle(): Promise<void> {
-    while (this.#emCurso.size > 0) await Promise.allSettled([...this.#emCurso]);
-  }
-
-  #acompanhar(trabalho: Promise<unknown>): void {
-    this.#emCurso.add(trabalho);
-    void trabalho.finally(() => this.#emCurso.delete(trabalho));
   }
 
   /** Where the map opens; null until the first fix. */

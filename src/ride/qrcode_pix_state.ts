@@ -50,7 +50,6 @@ export class _QrCodePixScreenState extends ScreenState {
   readonly #rota: string;
   /** Going home has started: further presses and back actions do nothing. */
   #saindo = false;
-  readonly #emCurso = new Set<Promise<unknown>>();
 
   constructor(navigator: NavigatorState, rota: string, corridaId: string) {
     super();
@@ -64,20 +63,8 @@ export class _QrCodePixScreenState extends ScreenState {
     void this._carregarDadosPagamento();
   }
 
-  /** Resolves once every load and way home started so far has settled. */
-  async idle(): Promise<void> {
-    while (this.#emCurso.size > 0) await Promise.allSettled([...this.#emCurso]);
-  }
-
-  #acompanhar(trabalho: Promise<void>): Promise<void> {
-    this.#emCurso.add(trabalho);
-    const fim = (): void => void this.#emCurso.delete(trabalho);
-    trabalho.then(fim, fim);
-    return trabalho;
-  }
-
   _carregarDadosPagamento(): Promise<void> {
-    return this.#acompanhar(this.#carregar());
+    return this.acompanhar(this.#carregar());
   }
 
   async #carregar(): Promise<void> {
@@ -116,7 +103,7 @@ export class _QrCodePixScreenState extends ScreenState {
   }
 
   _goHome(): Promise<void> {
-    return this.#acompanhar(this.#irParaHome());
+    return this.acompanhar(this.#irParaHome());
   }
 
   async #irParaHome(): Promise<void> {

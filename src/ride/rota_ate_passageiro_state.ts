@@ -91,7 +91,6 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
   /** Bumped by every loading attempt, so an attempt given up on changes nothing when it ends late. */
   #tentativa = 0;
   #falhasSeguidas = 0;
-  readonly #emCurso = new Set<Promise<unknown>>();
 
   constructor(
     navigator: NavigatorState,
@@ -115,11 +114,11 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    this.#acompanhar(this.mapa._carregarIcons());
+    this.acompanhar(this.mapa._carregarIcons());
     // The chat polls from the start, before the ride is loaded, and for as long as the screen lives (also
     // under the trip leg).
-    this.chat.iniciar((trabalho) => this.#acompanhar(trabalho));
-    this.#acompanhar(this._carregarDadosCorrida());
+    this.chat.iniciar((trabalho) => this.acompanhar(trabalho));
+    this.acompanhar(this._carregarDadosCorrida());
   }
 
   override dispose(): void {
@@ -131,16 +130,6 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     this.chat.dispose();
     this.cancelamento.fecharDialogo();
     super.dispose();
-  }
-
-  /** Resolves once everything the screen started by itself has settled. */
-  async idle(): Promise<void> {
-    while (this.#emCurso.size > 0) await Promise.allSettled([...this.#emCurso]);
-  }
-
-  #acompanhar(trabalho: Promise<unknown>): void {
-    this.#emCurso.add(trabalho);
-    void trabalho.finally(() => this.#emCurso.delete(trabalho));
   }
 
   #mostrar(texto: string): void {
@@ -181,7 +170,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     this.#timerNovaCarga?.cancel();
     this.#timerNovaCarga = Timer.once(PERIODO_CICLO_MS, () => {
       this.#timerNovaCarga = null;
-      if (this.mounted && !this.fechado) this.#acompanhar(this._carregarDadosCorrida());
+      if (this.mounted && !this.fechado) this.acompanhar(this._carregarDadosCorrida());
     });
   }
 
@@ -215,12 +204,12 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     this.mapa._ajustarCamera();
     if (this.fechado) return;
     this.timerCiclo = Timer.periodic(PERIODO_CICLO_MS, () => {
-      this.#acompanhar(this.mapa._tickRotaBackend().catch(() => {}));
-      this.#acompanhar(this._atualizarDistancia());
-      this.#acompanhar(this._verificarStatusCorrida());
+      this.acompanhar(this.mapa._tickRotaBackend().catch(() => {}));
+      this.acompanhar(this._atualizarDistancia());
+      this.acompanhar(this._verificarStatusCorrida());
     });
     // Not waited for: the status check and the stream do not depend on the chat.
-    this.#acompanhar(this.chat.buscarMensagensDoBackend());
+    this.acompanhar(this.chat.buscarMensagensDoBackend());
     await this._verificarStatusCorrida();
     // Only for a screen still following its ride: a removed or closed one must not keep the GPS on.
     if (this.mounted && !this.fechado) this.mapa._iniciarStreamPosicao();

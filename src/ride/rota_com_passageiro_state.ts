@@ -35,7 +35,6 @@ export class _RotaComPassageiroScreenState extends ScreenState {
   readonly #navigator: NavigatorState;
   readonly #rota: string;
   #aviso: Timer | null = null;
-  readonly #emCurso = new Set<Promise<unknown>>();
 
   constructor(
     navigator: NavigatorState,
@@ -59,10 +58,10 @@ export class _RotaComPassageiroScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    this.#acompanhar(this.mapa._carregarIcons());
+    this.acompanhar(this.mapa._carregarIcons());
     const corridaId = this.corridaId;
     if (corridaId !== null) {
-      this.#acompanhar(this._carregarDadosCorridaPorId(corridaId));
+      this.acompanhar(this._carregarDadosCorridaPorId(corridaId));
       return;
     }
     // Once the first frame is up, so the message is not lost with a screen that was never shown.
@@ -82,16 +81,6 @@ export class _RotaComPassageiroScreenState extends ScreenState {
     this.mapa.pararStream();
     this.cancelamento.fecharDialogo();
     super.dispose();
-  }
-
-  /** Resolves once everything the screen started by itself has settled. */
-  async idle(): Promise<void> {
-    while (this.#emCurso.size > 0) await Promise.allSettled([...this.#emCurso]);
-  }
-
-  #acompanhar(trabalho: Promise<unknown>): void {
-    this.#emCurso.add(trabalho);
-    void trabalho.finally(() => this.#emCurso.delete(trabalho));
   }
 
   #mostrar(texto: string): void {
@@ -147,7 +136,7 @@ export class _RotaComPassageiroScreenState extends ScreenState {
     });
     this.mapa._ajustarCamera();
     this.timerCiclo = Timer.periodic(PERIODO_CICLO_MS, () => {
-      this.#acompanhar(this.mapa._tickRotaBackend().catch(() => {}));
+      this.acompanhar(this.mapa._tickRotaBackend().catch(() => {}));
     });
     this.mapa._iniciarStreamPosicao();
   }

@@ -9,6 +9,8 @@ export abstract class ScreenState {
   #mounted = false;
   #version = 0;
   readonly #listeners = new Set<Listener>();
+  // Work the screen started by itself (start steps, ticks), so callers can wait for it to settle.
+  readonly #emCurso = new Set<Promise<unknown>>();
 
   /** True between `initState()` and `dispose()`: "the screen is still shown". */
   get mounted(): boolean {
@@ -30,6 +32,19 @@ export abstract class ScreenState {
     update?.();
     this.#version += 1;
     for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Resolves once everything the screen started by itself has settled (also what that work started). */
+  async idle(): Promise<void> {
+    while (this.#emCurso.size > 0) await Promise.allSettled([...this.#emCurso]);
+  }
+
+  /** Keeps track of work the screen starts by itself and does not wait for, so `idle` can; gives it back. */
+  protected acompanhar<T>(trabalho: Promise<T>): Promise<T> {
+    this.#emCurso.add(trabalho);
+    const fim = (): void => void this.#emCurso.delete(trabalho);
+    trabalho.then(fim, fim);
+    return trabalho;
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {
