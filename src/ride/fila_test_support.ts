@@ -12,8 +12,11 @@ import { setPlatform } from '../platform/platform.ts';
 import type { JsonObject } from '../services/api/json_reader.ts';
 import { Messenger } from '../ui/messenger.ts';
 import { NavigatorState } from '../ui/navigator.ts';
-import { ScriptedBackend, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
+import { ScriptedBackend, type Script } from '../../test/scripted_backend.ts';
 import { _FilaScreenState } from './fila_state.ts';
+import { flush, Retidos, settle } from '../../test/screen_test_support.ts';
+
+export { flush, Retidos, settle };
 
 // What the queue screen's tests share: a scripted backend with quiet defaults (no rides, an empty queue,
 // nothing nearby), memory ports, fake timers, and "/home" beneath the queue screen.
@@ -120,37 +123,6 @@ export function filaFixture(): FilaFixture {
       Messenger.clear();
     },
   };
-}
-
-/** Lets what is answered run to its end. */
-export async function settle(state: _FilaScreenState): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-  await state.idle();
-}
-
-/** Runs what is due now without waiting for work that is held. */
-export async function flush(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-/** A script that holds every request until the test answers it, oldest first. */
-export class Retidos {
-  readonly #pendentes: ((answer: ScriptedAnswer | 'network-failure') => void)[] = [];
-
-  readonly script: Script = () =>
-    new Promise<ScriptedAnswer | 'network-failure'>((resolve) => {
-      this.#pendentes.push(resolve);
-    });
-
-  get quantos(): number {
-    return this.#pendentes.length;
-  }
-
-  responder(answer: ScriptedAnswer | 'network-failure'): void {
-    const proximo = this.#pendentes.shift();
-    if (proximo === undefined) throw new Error('no request is being held');
-    proximo(answer);
-  }
 }
 
 /** Never answers: only a time limit ends it. */

@@ -18,6 +18,9 @@ import { NavigatorState, type RouteArguments } from '../ui/navigator.ts';
 import { ScriptedBackend, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import { distanciaEmMetros } from './ride_map_tracking.ts';
 import { _RotaAtePassageiroScreenState } from './rota_ate_passageiro_state.ts';
+import { flush, Retidos, settle } from '../../test/screen_test_support.ts';
+
+export { flush, Retidos, settle };
 
 // What the pickup-leg and cancellation tests share: a scripted backend with quiet defaults, memory ports,
 // fake timers, and a navigator holding whatever lies beneath the pickup screen.
@@ -200,41 +203,6 @@ export function rotaFixture(): RotaFixture {
       }
     },
   };
-}
-
-/** Lets the answered requests and storage calls run to their end. */
-export async function settle(state: _RotaAtePassageiroScreenState): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-  await state.idle();
-}
-
-/** Runs what is due now without waiting for work that is held. */
-export async function flush(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-/** A script that holds every request until the test answers it, oldest first. */
-export class Retidos {
-  readonly #pendentes: ((answer: ScriptedAnswer | 'network-failure') => void)[] = [];
-
-  readonly script: Script = () =>
-    new Promise<ScriptedAnswer | 'network-failure'>((resolve) => {
-      this.#pendentes.push(resolve);
-    });
-
-  get quantos(): number {
-    return this.#pendentes.length;
-  }
-
-  responder(answer: ScriptedAnswer | 'network-failure'): void {
-    const proximo = this.#pendentes.shift();
-    if (proximo === undefined) throw new Error('no request is being held');
-    proximo(answer);
-  }
-
-  responderTodos(answer: ScriptedAnswer | 'network-failure'): void {
-    while (this.#pendentes.length > 0) this.responder(answer);
-  }
 }
 
 /** A script answering `answer` only after `ms` (on the fake clock). */
