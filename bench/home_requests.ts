@@ -4,16 +4,6 @@
 // npx tsx bench/home_requests.ts
 import { createServer } from '../server/app.ts';
 import { SEED_LOGIN } from '../server/db/seed.ts';
-import { ApiConfig } from '../src/config/api_config.ts';
-import { SecureKeys } from '../src/config/storage_keys.ts';
-import {
-  createMemoryPlatform,
-  MemoryBackgroundService,
-  MemoryLocation,
-  MemorySecureStorage,
-  position,
-} from '../src/platform/memory/index.ts';
-import { setPlatform } from '../src/platform/platform.ts';
 import type { HttpFetch } from '../src/platform/ports.ts';
 import {
   _HomeMotoristaScreenState,
@@ -22,6 +12,7 @@ import {
   PERIODO_FILA_MS,
 } from '../src/ride/home_motorista_state.ts';
 import { NavigatorState } from '../src/ui/navigator.ts';
+import { installBenchPlatform } from './bench_platform.ts';
 import { advanceTo, now, resetClock } from './virtual_intervals.ts';
 
 const MINUTES = 5;
@@ -100,27 +91,7 @@ async function run(scenario: Scenario): Promise<boolean> {
     });
   }
 
-  const location = new MemoryLocation();
-  location.currentPosition = position(DRIVER.latitude, DRIVER.longitude);
-  // A service that only obeys the stop: its own reports are bench/tracking_service.ts's business.
-  const tracking = new MemoryBackgroundService({
-    routine: (service) => {
-      service.on('stopService', () => service.stopSelf());
-      return Promise.resolve();
-    },
-  });
-  setPlatform(
-    createMemoryPlatform({
-      fetch,
-      location,
-      backgroundService: tracking,
-      secureStorage: new MemorySecureStorage({
-        [SecureKeys.authToken]: sessao.token,
-        [SecureKeys.usuarioId]: sessao.motorista.id,
-      }),
-    }),
-  );
-  ApiConfig.load({ API_URL: BASE });
+  const { tracking } = installBenchPlatform(fetch, BASE, sessao, DRIVER);
 
   const navigator = new NavigatorState({ initialRoute: '/home' });
   const state = new _HomeMotoristaScreenState(navigator, navigator.current.key);

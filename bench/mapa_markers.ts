@@ -4,16 +4,16 @@
 // the other drivers on one canvas over the map; the same refreshes with every driver as a page element are
 // measured for comparison. Prints the median and the p95 per refresh, and whether the screen's median stays
 // within one frame (16 ms). Run: npx tsx bench/mapa_markers.ts [drivers] [refreshes]
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium.ts';
+import { serveDirectory } from '../e2e/static_server.ts';
 import type { MapaBench } from './pages/mapa_markers/mapa_markers_page.tsx';
 
 const DRIVERS = Number(process.argv[2] ?? '500');
@@ -30,33 +30,8 @@ const SETTLE_MS = 400;
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PAGE = '/bench/pages/mapa_markers/index.html';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-};
 
 type Bench = { mapaBench: MapaBench };
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = normalize(join(dir, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
-    if (!path.startsWith(dir + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(path).then(
-      (body) =>
-        response
-          .writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' })
-          .end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -150,7 +125,7 @@ async function main(): Promise<void> {
         rollupOptions: { input: join(ROOT, PAGE) },
       },
     });
-    return serve(outDir);
+    return serveDirectory(outDir);
   })();
   const browser = await chromium.launch({
     executablePath,

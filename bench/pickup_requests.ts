@@ -7,22 +7,14 @@
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../server/app.ts';
 import { SEED_LOGIN } from '../server/db/seed.ts';
-import { ApiConfig } from '../src/config/api_config.ts';
-import { SecureKeys } from '../src/config/storage_keys.ts';
-import {
-  createMemoryPlatform,
-  MemoryBackgroundService,
-  MemoryLocation,
-  MemorySecureStorage,
-  position,
-} from '../src/platform/memory/index.ts';
-import { setPlatform } from '../src/platform/platform.ts';
+import { position, type MemoryBackgroundService, type MemoryLocation } from '../src/platform/memory/index.ts';
 import type { HttpFetch } from '../src/platform/ports.ts';
 import { geoPoint, type GeoPoint } from '../src/services/geo_point.ts';
 import { distanciaEmMetros, INTERVALO_TICK_S } from '../src/ride/ride_map_tracking.ts';
 import { _RotaAtePassageiroScreenState, PERIODO_CICLO_MS } from '../src/ride/rota_ate_passageiro_state.ts';
 import { _RotaComPassageiroScreenState } from '../src/ride/rota_com_passageiro_state.ts';
 import { NavigatorState } from '../src/ui/navigator.ts';
+import { installBenchPlatform } from './bench_platform.ts';
 import { advanceTo, now, resetClock, runningIntervals } from './virtual_intervals.ts';
 
 const MINUTES = 5;
@@ -107,27 +99,7 @@ async function startBench(): Promise<Bench> {
     payload: DRIVER,
   });
 
-  const location = new MemoryLocation();
-  location.currentPosition = position(DRIVER.latitude, DRIVER.longitude);
-  // A service that only obeys the stop: its own reports are bench/tracking_service.ts's business.
-  const tracking = new MemoryBackgroundService({
-    routine: (service) => {
-      service.on('stopService', () => service.stopSelf());
-      return Promise.resolve();
-    },
-  });
-  setPlatform(
-    createMemoryPlatform({
-      fetch,
-      location,
-      backgroundService: tracking,
-      secureStorage: new MemorySecureStorage({
-        [SecureKeys.authToken]: sessao.token,
-        [SecureKeys.usuarioId]: sessao.motorista.id,
-      }),
-    }),
-  );
-  ApiConfig.load({ API_URL: BASE });
+  const { location, tracking } = installBenchPlatform(fetch, BASE, sessao, DRIVER);
   return {
     app,
     counted,

@@ -1,8 +1,6 @@
-import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
@@ -10,6 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS_DIR, e2eSkipped, launchChromium, newPhone, screenshot } from './harness.ts';
 import type { Phone } from './harness.ts';
+import { serveDirectory } from './static_server.ts';
 
 // The map view on its own page (e2e/pages/map_demo), built here with the app's public assets and served
 // from the loopback: no backend, no tile server.
@@ -17,31 +16,6 @@ import type { Phone } from './harness.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = join(ARTIFACTS_DIR, 'map_demo_dist');
 const PAGE = '/e2e/pages/map_demo/index.html';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-};
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = normalize(join(dir, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
-    if (!path.startsWith(dir + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(path).then(
-      (body) =>
-        response
-          .writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' })
-          .end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 interface Point {
   x: number;
@@ -88,7 +62,7 @@ describe.skipIf(e2eSkipped)('map view', () => {
         rollupOptions: { input: join(ROOT, PAGE) },
       },
     });
-    server = await serve(OUT_DIR);
+    server = await serveDirectory(OUT_DIR);
     baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await launchChromium();
   });
