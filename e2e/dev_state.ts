@@ -5,6 +5,8 @@ export interface DevDriver {
   nome: string;
   email: string;
   online: boolean;
+  /** The driver's phone holds a socket on the push relay. */
+  push_conectado: boolean;
 }
 
 export interface DevRide {
@@ -70,6 +72,7 @@ export function readDevState(data: unknown): DevState {
         nome: text(o['nome'], 'nome'),
         email: typeof o['email'] === 'string' ? o['email'] : '',
         online: o['online'] === true,
+        push_conectado: o['push_conectado'] === true,
       };
     }),
     corridas: array(root['corridas'], 'corridas').map((c) => {

@@ -13,10 +13,19 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** Serves the files under `dir` on a free loopback port; nothing outside it. */
-export function serveDirectory(dir: string): Promise<Server> {
+/**
+ * Serves the files under `dir` on a free loopback port; nothing outside it. `texts` answers some paths
+ * (say "/.env") with a road's own text instead of the built file.
+ */
+export function serveDirectory(dir: string, texts: Readonly<Record<string, string>> = {}): Promise<Server> {
   const server = createServer((request, response) => {
-    const path = normalize(join(dir, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const text = Object.hasOwn(texts, pathname) ? texts[pathname] : undefined;
+    if (text !== undefined) {
+      response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(text);
+      return;
+    }
+    const path = normalize(join(dir, pathname));
     if (!path.startsWith(dir + sep)) {
       response.writeHead(403).end();
       return;

@@ -103,6 +103,7 @@ export function createServer(deps: ServerDeps): FastifyInstance {
   registerStaticRoutes(app, {
     appDir: deps.appDir === undefined ? undefined : resolve(deps.appDir),
     consoleDir: deps.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : resolve(deps.consoleDir),
+    pushRelay: deps.devMode,
   });
 
   app.addHook('onClose', async () => {

@@ -23,8 +23,11 @@ beforeEach(async () => {
   setPlatform(createMemoryPlatform({ fetch: (input, init) => fetch(input, init) }));
   ApiConfig.load({ API_URL: origin });
   const stored = new Map<string, string>();
+  // The relay is the one this server's environment file announces, as the app reads it.
+  const env = await (await fetch(`${origin}/.env`)).text();
+  const relay = /^PUSH_RELAY=(.*)$/m.exec(env)?.[1] ?? null;
   push = new DevPushMessaging({
-    apiBaseUrl: () => origin,
+    relayUrl: () => relay,
     WebSocket: WebSocket as unknown as RelaySocketConstructor,
     storage: { getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v) },
     isVisible: () => true,

@@ -7,8 +7,8 @@ import { QuelvoApp } from './quelvo_app.tsx';
 
 // The page's entry: hands the browser or the phone to start-up.
 void main({
-  // The dev push relay lives at the backend, known once the environment file is loaded.
-  createPlatform: () => createPlatform({ apiBaseUrl: () => ApiConfig.apiUrl }),
+  // The environment file, loaded by start-up before push messaging starts, names the dev push relay.
+  createPlatform: () => createPlatform({ pushRelayUrl: () => ApiConfig.pushRelayUrl }),
   showRoot: () => {
     const container = document.getElementById('root');
     if (container === null) throw new Error('the page has no #root element');

@@ -515,9 +515,18 @@ describe('push messages', () => {
     expect(navigator.stack).toHaveLength(1);
   });
 
-  it('a tap before the root exists is dropped', () => {
+  it('a tap before the root exists is kept and opened once the navigator is there; the last tap wins', () => {
     navigatorKey.currentState = null;
-    expect(() => _handleOpenedMessage(message({ tipo: 'fila' }))).not.toThrow();
+    _handleOpenedMessage(message({ tipo: 'em_andamento', corrida_id: 'c-1' }));
+    _handleOpenedMessage(message({ tipo: 'fila' }));
+    _handleOpenedMessage(message({ tipo: 'corrida_aceita', corrida_id: 'c', origem_lat: 'x' }));
+
+    const navigator = new NavigatorState({ initialRoute: '/splash' });
+    navigatorKey.currentState = navigator;
+    navigatorKey.currentState = null;
+    navigatorKey.currentState = navigator;
+
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash', '/fila']);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   exibirNotificacaoComSomEVibracao,
 } from './services/notification_service.ts';
 import { navigatorKey } from './ui/navigator.ts';
+import type { NavigatorState } from './ui/navigator.ts';
 
 export { navigatorKey };
 
@@ -135,15 +136,28 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
   await exibirNotificacaoComSomEVibracao(body, tipo, title);
 }
 
-/** Opens the screen a tapped notification calls for; nothing while the root has no navigator yet. */
+/**
+ * Opens the screen a tapped notification calls for. A tap that comes before the root has its navigator
+ * is kept and opened as soon as the navigator exists (the last such tap wins): the driver asked for it.
+ */
 export function _handleOpenedMessage(message: PushMessage): void {
   const tipo = message.data['tipo'] ?? '';
   const corridaId = message.data['corrida_id'] ?? null;
   const latitude = decimalOrAbsent(message.data['origem_lat']);
   const longitude = decimalOrAbsent(message.data['origem_lon']);
   if (Number.isNaN(latitude) || Number.isNaN(longitude)) return;
-  const navigator = navigatorKey.currentState;
-  if (navigator === null) return;
+  navigatorKey.whenAttached((navigator) => {
+    openTappedRoute(navigator, tipo, corridaId, latitude, longitude);
+  });
+}
+
+function openTappedRoute(
+  navigator: NavigatorState,
+  tipo: string,
+  corridaId: string | null,
+  latitude: number | null,
+  longitude: number | null,
+): void {
   if (tipo === 'corrida_aceita' && corridaId !== null && latitude !== null && longitude !== null) {
     navigator.pushNamed('/rota_ate_passageiro', { corridaId, origem: geoPoint(latitude, longitude) });
   } else if (tipo === 'corrida_iniciada' || tipo === 'em_andamento') {

@@ -22,16 +22,24 @@ afterEach(async () => {
 });
 
 describe('serving the app and the console', () => {
+  const relay = 'PUSH_RELAY=ws://192.168.0.7:8787/dev/push/ws\n';
   it.each([
-    ['no .env in the build', undefined, 'API_URL=http://192.168.0.7:8787\n'],
+    ['no .env in the build', true, undefined, 'API_URL=http://192.168.0.7:8787\n' + relay],
     [
-      'a .env with an old API_URL and a SIM_LOCATION',
-      'API_URL=https://old.example\nSIM_LOCATION=-5.35,-49.10\n',
-      'API_URL=http://192.168.0.7:8787\nSIM_LOCATION=-5.35,-49.10\n',
+      'a .env with an old API_URL, an old PUSH_RELAY and a SIM_LOCATION',
+      true,
+      'API_URL=https://old.example\nPUSH_RELAY=wss://old.example/x\nSIM_LOCATION=-5.35,-49.10\n',
+      'API_URL=http://192.168.0.7:8787\n' + relay + 'SIM_LOCATION=-5.35,-49.10\n',
     ],
-  ])('/.env with %s points the app at the origin it came from', async (_name, file, expected) => {
+    [
+      'a .env with a PUSH_RELAY, on a server without the dev routes',
+      false,
+      'API_URL=https://old.example\nPUSH_RELAY=wss://old.example/x\n',
+      'API_URL=http://192.168.0.7:8787\n',
+    ],
+  ])('/.env with %s points the app at the origin it came from', async (_name, devMode, file, expected) => {
     if (file !== undefined) writeFileSync(join(dir, 'dist', '.env'), file);
-    s = await startTestServer({ appDir: join(dir, 'dist') });
+    s = await startTestServer({ appDir: join(dir, 'dist'), devMode });
     const res = await s.call('GET', '/.env', { headers: { host: '192.168.0.7:8787' } });
     expect(res.status).toBe(200);
     expect(res.text).toBe(expected);

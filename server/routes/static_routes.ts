@@ -9,27 +9,38 @@ export interface StaticOptions {
   appDir?: string | undefined;
   /** Absolute folder of the dispatch console page. */
   consoleDir: string;
+  /** Whether this server runs the dev push relay, which its `.env` then announces. */
+  pushRelay: boolean;
 }
 
-/** The app's `.env` with API_URL pointing here; its other lines (such as SIM_LOCATION=) are kept. */
-export async function envFileFor(origin: string, appDir: string | undefined): Promise<string> {
+const SERVED_KEYS = /^\s*(API_URL|PUSH_RELAY)\s*=/;
+
+/**
+ * The app's `.env` with API_URL pointing here and PUSH_RELAY naming this server's push relay when it runs
+ * one; the build's other lines (such as SIM_LOCATION=) are kept.
+ */
+export async function envFileFor(
+  origin: string,
+  appDir: string | undefined,
+  pushRelay: boolean,
+): Promise<string> {
+  const served = [`API_URL=${origin}`];
+  if (pushRelay) served.push(`PUSH_RELAY=${origin.replace(/^http/, 'ws')}/dev/push/ws`);
   let others: string[] = [];
   if (appDir !== undefined) {
     try {
       const content = await readFile(join(appDir, '.env'), 'utf8');
-      others = content
-        .split(/\r?\n/)
-        .filter((line) => line.trim().length > 0 && !/^\s*API_URL\s*=/.test(line));
+      others = content.split(/\r?\n/).filter((line) => line.trim().length > 0 && !SERVED_KEYS.test(line));
     } catch {
-      // No .env in the build: API_URL alone.
+      // No .env in the build: the served keys alone.
     }
   }
-  return [`API_URL=${origin}`, ...others].join('\n') + '\n';
+  return [...served, ...others].join('\n') + '\n';
 }
 
 export function registerStaticRoutes(app: FastifyInstance, options: StaticOptions): void {
   app.get('/.env', async (request, reply) => {
-    const body = await envFileFor(requestOrigin(request), options.appDir);
+    const body = await envFileFor(requestOrigin(request), options.appDir, options.pushRelay);
     return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(body);
   });
 

@@ -12,6 +12,15 @@ export class ApiConfig {
     ApiConfig.cachedUrl = null;
   }
 
+  /**
+   * The dev push relay's WebSocket address when the environment file announces one (PUSH_RELAY), else
+   * null: a backend that does not say it has a relay gets no socket.
+   */
+  static get pushRelayUrl(): string | null {
+    const value = ApiConfig.environment['PUSH_RELAY']?.trim() ?? '';
+    return value === '' ? null : value;
+  }
+
   /** Computed once, at its first use after the environment was loaded. */
   static get apiUrl(): string {
     if (ApiConfig.cachedUrl === null) {

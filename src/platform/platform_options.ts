@@ -5,8 +5,8 @@ export interface PlatformOptions {
   /** Environment values already loaded (or their promise), used instead of reading `envFile`. */
   env?: Record<string, string> | Promise<Record<string, string>>;
   /**
-   * The backend base URL, asked for when push messaging is initialised (after the environment file is
-   * loaded). The dev push relay is reached through it.
+   * The dev push relay's address (or null when there is none), asked for when push messaging is
+   * initialised, after the environment file is loaded.
    */
-  apiBaseUrl?: () => string;
+  pushRelayUrl?: () => string | null;
 }

@@ -140,8 +140,14 @@ export interface LocalNotification {
   ongoing: boolean;
 }
 
+export interface LocalNotificationsSetup {
+  defaultIcon: string;
+  /** The channels the app's alerts use; created now where the platform has channels and they are missing. */
+  channels: readonly NotificationChannel[];
+}
+
 export interface LocalNotifications {
-  initialize(options: { defaultIcon: string }): Promise<void>;
+  initialize(options: LocalNotificationsSetup): Promise<void>;
   /** Shows the notification, creating its channel first when it does not exist yet. */
   show(notification: LocalNotification): Promise<void>;
 }

@@ -13,14 +13,15 @@ function setUp(vibrator = new MemoryVibrator()) {
 }
 
 describe('configurarNotificacoesLocais', () => {
-  it('sets the launcher icon as the small icon, again on every call', async () => {
+  it('sets the launcher icon and creates both alert channels once, however often it runs', async () => {
     const { notifications } = setUp();
     await configurarNotificacoesLocais();
     await configurarNotificacoesLocais();
-    expect(notifications.initializeCalls).toEqual([
-      { defaultIcon: '@mipmap/ic_launcher' },
-      { defaultIcon: '@mipmap/ic_launcher' },
+    expect(notifications.initializeCalls.map((call) => call.defaultIcon)).toEqual([
+      '@mipmap/ic_launcher',
+      '@mipmap/ic_launcher',
     ]);
+    expect(notifications.channelsCreated).toEqual(['canal_corrida_v3', 'canal_corrida_fila']);
   });
 });
 

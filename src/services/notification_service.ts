@@ -26,7 +26,10 @@ export const canalFila: NotificationChannel = {
 };
 
 export async function configurarNotificacoesLocais(): Promise<void> {
-  await platform().localNotifications.initialize({ defaultIcon: LAUNCHER_ICON });
+  await platform().localNotifications.initialize({
+    defaultIcon: LAUNCHER_ICON,
+    channels: [canalCorrida, canalFila],
+  });
 }
 
 /** Failures are not caught here: they end the handling of that one message. */

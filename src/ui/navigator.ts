@@ -213,4 +213,27 @@ export class NavigatorState {
 }
 
 /** The one handle to the app's navigator, reachable without a screen (push handlers); null until the root is built. */
-export const navigatorKey: { currentState: NavigatorState | null } = { currentState: null };
+class NavigatorKey {
+  #state: NavigatorState | null = null;
+  #waiting: ((navigator: NavigatorState) => void) | null = null;
+
+  get currentState(): NavigatorState | null {
+    return this.#state;
+  }
+
+  set currentState(navigator: NavigatorState | null) {
+    this.#state = navigator;
+    const waiting = this.#waiting;
+    if (navigator === null || waiting === null) return;
+    this.#waiting = null;
+    waiting(navigator);
+  }
+
+  /** Runs `action` once the root's navigator exists; a later call takes the place of one still waiting. */
+  whenAttached(action: (navigator: NavigatorState) => void): void {
+    if (this.#state !== null) action(this.#state);
+    else this.#waiting = action;
+  }
+}
+
+export const navigatorKey = new NavigatorKey();

@@ -1,8 +1,13 @@
-import type { LocalNotification, LocalNotifications, NotificationChannel } from '../ports.ts';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  LocalNotificationsSetup,
+  NotificationChannel,
+} from '../ports.ts';
 
 /** Records what the app asked for; `shown` keeps every notification, `visible` what the shade shows. */
 export class MemoryLocalNotifications implements LocalNotifications {
-  readonly initializeCalls: { defaultIcon: string }[] = [];
+  readonly initializeCalls: LocalNotificationsSetup[] = [];
   readonly shown: LocalNotification[] = [];
   readonly channels = new Map<string, NotificationChannel>();
   readonly channelsCreated: string[] = [];
@@ -10,21 +15,25 @@ export class MemoryLocalNotifications implements LocalNotifications {
   failure: unknown = null;
   private readonly inShade = new Map<number, LocalNotification>();
 
-  initialize(options: { defaultIcon: string }): Promise<void> {
+  initialize(options: LocalNotificationsSetup): Promise<void> {
     this.initializeCalls.push(options);
+    for (const channel of options.channels) this.ensureChannel(channel);
     return Promise.resolve();
   }
 
   show(notification: LocalNotification): Promise<void> {
     if (this.failure !== null) return Promise.reject(this.failure);
-    // An existing channel keeps its first settings, as on Android.
-    if (!this.channels.has(notification.channel.id)) {
-      this.channels.set(notification.channel.id, notification.channel);
-      this.channelsCreated.push(notification.channel.id);
-    }
+    this.ensureChannel(notification.channel);
     this.shown.push(notification);
     this.inShade.set(notification.id, notification);
     return Promise.resolve();
+  }
+
+  // An existing channel keeps its first settings, as on Android.
+  private ensureChannel(channel: NotificationChannel): void {
+    if (this.channels.has(channel.id)) return;
+    this.channels.set(channel.id, channel);
+    this.channelsCreated.push(channel.id);
   }
 
   get visible(): LocalNotification[] {

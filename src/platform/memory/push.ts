@@ -33,8 +33,8 @@ export class MemoryPush extends PushEvents implements PushMessaging {
     this.messageListeners.emit(message);
   }
 
-  emitOpened(message: PushMessage): void {
-    this.openedListeners.emit(message);
+  override emitOpened(message: PushMessage): void {
+    super.emitOpened(message);
   }
 
   emitTokenRefresh(token: string): void {

@@ -11,7 +11,7 @@ import { nativePermissions } from './permissions.ts';
 import { nativePreferences } from './preferences.ts';
 import { NativePushMessaging } from './push.ts';
 import { nativeSecureStorage } from './secure_storage.ts';
-import { nativeVibrator } from './vibrator.ts';
+import { NativeVibrator } from './vibrator.ts';
 
 // The phone always has its GPS, so SIM_LOCATION is a web setting only and `options` carries nothing used
 // here yet; the environment file is read from the app's bundled assets like on the web.
@@ -27,7 +27,7 @@ export function createNativePlatform(_options: PlatformOptions = {}): Platform {
     uuid: webUuid,
     push: new NativePushMessaging(),
     localNotifications: new NativeLocalNotifications(),
-    vibrator: nativeVibrator,
+    vibrator: new NativeVibrator(),
     backgroundService: nativeBackgroundService,
     fetch: (input, init) => globalThis.fetch(input, init),
   };

@@ -17,11 +17,30 @@ const TOKEN_WAIT_MS = 15_000;
 /**
  * Firebase Cloud Messaging through @capacitor/push-notifications.
  *
+ * What a message does (no `presentationOptions` are configured, so the plugin never shows one itself):
+ * - With a notification part, app in the foreground: `pushNotificationReceived` (Android and iOS), and the
+ *   app's own alert. In the background or killed: no JavaScript runs; the system shows the notification
+ *   part (Android: on the message's channelId, else the manifest's default_notification_channel_id, else
+ *   Firebase's fallback channel; a named channel that does not exist falls back too), and its tap comes as
+ *   `pushNotificationActionPerformed` with the data.
+ * - Data-only, Android: `pushNotificationReceived` while the app's web view exists, in the foreground or
+ *   the background; when the app was killed it is not called and nothing is shown. The plugin then keeps
+ *   the last such message in memory (one slot) and fires it as received when its web view next loads in
+ *   that process, so a late alert for an old message may follow a start.
+ * - Data-only, iOS: silent pushes are not supported by the plugin; nothing arrives.
+ * A tap fired before any listener exists is kept until the first one is added: this is how the tap that
+ * launched the app arrives after `setUp`.
+ *
+ * Seam for the app's own Android `FirebaseMessagingService` (a later change): it shows a data-only message
+ * that arrives in the background or killed on the channel of its "tipo" ("fila": canal_corrida_fila, else
+ * canal_corrida_v3) with the texts `textosDoAlerta` picks, and its tap launches the app with the message's
+ * data as intent extras. The plugin turns a launch or new intent into `pushNotificationActionPerformed`
+ * only when its extras hold "google.message_id", so that key goes with the data.
+ *
  * Limits of the plugin: the initial message is the first tap event that arrives before start-up asks for
  * it (a tap that launches the app is delivered as an ordinary tap event soon after the listeners are
- * added), so a launch tap arriving later is reported to `onMessageOpenedApp` instead. No JavaScript runs
- * for a message that arrives in the background: Android shows the notification part itself, so the
- * background handler is kept but never called here.
+ * added), so a launch tap arriving later is reported to `onMessageOpenedApp` instead. The background
+ * handler is kept but never called here: no JavaScript runs for a message while the app is not running.
  */
 export class NativePushMessaging extends PushEvents implements PushMessaging {
   private initialized: Promise<void> | null = null;
@@ -36,7 +55,6 @@ export class NativePushMessaging extends PushEvents implements PushMessaging {
     return this.initialized;
   }
 
-  /** Waits for the registration answer; null when registration failed. */
   /**
    * Waits for the registration answer, but not for ever: start-up waits for this call, and a phone whose
    * push registration never answers must still start. A token that arrives later is passed on as a refresh.
@@ -83,7 +101,7 @@ export class NativePushMessaging extends PushEvents implements PushMessaging {
         this.earlyTap = message;
         return;
       }
-      this.openedListeners.emit(message);
+      this.emitOpened(message);
     });
     await PushNotifications.register();
   }

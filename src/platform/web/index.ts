@@ -11,6 +11,7 @@ import { WebPermissions } from './permissions.ts';
 import { WebPreferences } from './preferences.ts';
 import { DevPushMessaging } from './push.ts';
 import { WebSecureStorage } from './secure_storage.ts';
+import { WebServiceWorker } from './service_worker_client.ts';
 import { parseSimulatedRoute, SimulatedLocation } from './simulated_location.ts';
 import { webUuid } from './uuid.ts';
 import { WebVibrator } from './vibrator.ts';
@@ -29,6 +30,11 @@ export function createWebPlatform(options: PlatformOptions = {}): Platform {
   const environment = new WebEnvironment();
   const envFile = options.envFile ?? '.env';
   const location = new LazyLocation(() => chooseWebLocation(options.env ?? environment.load(envFile)));
+  const serviceWorker = new WebServiceWorker();
+  const push = new DevPushMessaging({
+    serviceWorker,
+    ...(options.pushRelayUrl !== undefined ? { relayUrl: options.pushRelayUrl } : {}),
+  });
   return {
     secureStorage: new WebSecureStorage(),
     preferences: new WebPreferences(),
@@ -38,8 +44,11 @@ export function createWebPlatform(options: PlatformOptions = {}): Platform {
     packageInfo: new WebPackageInfo(),
     environment,
     uuid: webUuid,
-    push: new DevPushMessaging(options.apiBaseUrl !== undefined ? { apiBaseUrl: options.apiBaseUrl } : {}),
-    localNotifications: new WebLocalNotifications(),
+    push,
+    localNotifications: new WebLocalNotifications({
+      registration: () => serviceWorker.registration(),
+      tapMessage: () => push.lastReceived,
+    }),
     vibrator: new WebVibrator(),
     backgroundService: webBackgroundService,
     fetch: (input, init) => globalThis.fetch(input, init),

@@ -29,6 +29,7 @@ function alerta(title: string, channel: NotificationChannel = canal): LocalNotif
 function browser(permission: NotificationPermission) {
   const shown: { title: string; options: NotificationOptions | undefined; closed: boolean }[] = [];
   const sounds: string[] = [];
+  let players = 0;
   const Api = class implements BrowserNotification {
     static permission = permission;
     onclick: BrowserNotification['onclick'] = null;
@@ -43,20 +44,40 @@ function browser(permission: NotificationPermission) {
   };
   const notifications = new WebLocalNotifications({
     notification: Api,
-    createAudio: (src) => ({
-      play: () => {
-        sounds.push(src);
-        return Promise.reject(new Error('autoplay blocked'));
-      },
-    }),
+    createAudio: (src) => {
+      players++;
+      return {
+        currentTime: 3,
+        play() {
+          sounds.push(`${src}@${this.currentTime}`);
+          return Promise.reject(new Error('autoplay blocked'));
+        },
+      };
+    },
     focus: () => {},
   });
-  return { notifications, shown, sounds };
+  return { notifications, shown, sounds, players: () => players };
 }
+
+/** A service worker registration that records what it was asked to show. */
+function registration() {
+  const shown: { title: string; options: NotificationOptions | undefined }[] = [];
+  return {
+    shown,
+    registration: {
+      showNotification: (title: string, options?: NotificationOptions) => {
+        shown.push({ title, options });
+        return Promise.resolve();
+      },
+    },
+  };
+}
+
+const viagem = { data: { tipo: 'corrida_aceita', corrida_id: '7' }, notification: null };
 
 describe('WebLocalNotifications', () => {
   it('shows one notification per id: a new alert closes and replaces the previous one', async () => {
-    const { notifications, shown, sounds } = browser('granted');
+    const { notifications, shown, sounds, players } = browser('granted');
     await notifications.show(alerta('primeira'));
     await notifications.show(alerta('segunda'));
 
@@ -64,18 +85,19 @@ describe('WebLocalNotifications', () => {
       ['primeira', '0', true],
       ['segunda', '0', false],
     ]);
-    expect(shown[1]?.options).toMatchObject({ body: 'corpo', silent: true });
-    // A blocked autoplay does not fail the alert.
-    expect(sounds).toEqual(['sounds/notification.wav', 'sounds/notification.wav']);
+    expect(shown[1]?.options).toMatchObject({ body: 'corpo', silent: true, requireInteraction: true });
+    // One player, rewound for each alert; a blocked autoplay does not fail the alert.
+    expect(sounds).toEqual(['sounds/notification.wav@0', 'sounds/notification.wav@0']);
+    expect(players()).toBe(1);
   });
 
   it('keeps the first settings of a channel, as a phone does', async () => {
     const { notifications, sounds } = browser('granted');
-    await notifications.show(alerta('a'));
-    await notifications.show(alerta('b', { ...canal, sound: null }));
+    await notifications.initialize({ defaultIcon: 'x', channels: [canal] });
+    await notifications.show(alerta('a', { ...canal, sound: null }));
 
     expect(notifications.channels.get('canal_corrida_v3')).toEqual(canal);
-    expect(sounds).toHaveLength(2);
+    expect(sounds).toHaveLength(1);
   });
 
   it.each(['denied', 'default'] as const)(
@@ -87,9 +109,45 @@ describe('WebLocalNotifications', () => {
     },
   );
 
-  it('fails loudly where the browser has no Notification API', async () => {
+  it('fails loudly where the browser has neither a registration nor the Notification API', async () => {
     const notifications = new WebLocalNotifications({ notification: null, createAudio: null });
     await expect(notifications.show(alerta('a'))).rejects.toThrow('not available');
+  });
+
+  it.each([
+    {
+      context: 'a page, which plays the sound itself: silent, no pattern',
+      createAudio: () => ({ currentTime: 0, play: () => Promise.resolve() }),
+      expected: { silent: true, vibrate: undefined },
+    },
+    {
+      context: 'the service worker, which has no audio: the browser sound and the channel pattern',
+      createAudio: null,
+      expected: { silent: false, vibrate: [400, 400, 400] },
+    },
+  ])('through the registration from $context', async ({ createAudio, expected }) => {
+    const sw = registration();
+    const notifications = new WebLocalNotifications({
+      registration: () => Promise.resolve(sw.registration),
+      notification: null,
+      permission: () => 'granted',
+      createAudio,
+      tapMessage: () => viagem,
+    });
+    await notifications.show(alerta('Nova corrida'));
+
+    expect(sw.shown).toHaveLength(1);
+    const options = sw.shown[0]?.options as NotificationOptions & Record<string, unknown>;
+    expect(sw.shown[0]?.title).toBe('Nova corrida');
+    expect(options).toMatchObject({
+      body: 'corpo',
+      tag: '0',
+      renotify: true,
+      requireInteraction: true,
+      silent: expected.silent,
+      data: { message: viagem, autoCancel: true },
+    });
+    expect(options['vibrate']).toEqual(expected.vibrate);
   });
 });
 

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../ports.ts';
 import { WebLocalNotifications } from './local_notifications.ts';
 import type { BrowserNotification, BrowserNotificationApi } from './local_notifications.ts';
-import { DevPushMessaging, readLaunchMessage, relayUrl } from './push.ts';
+import { DevPushMessaging, relayAddress } from './push.ts';
 import type { RelaySocket } from './push.ts';
+import type { AppServiceWorker } from './service_worker_client.ts';
+import { launchHash, readLaunchMessage } from './service_worker_protocol.ts';
 
 class FakeSocket implements RelaySocket {
   static all: FakeSocket[] = [];
@@ -50,7 +52,7 @@ let visible = true;
 function devPush(extra: Partial<ConstructorParameters<typeof DevPushMessaging>[0]> = {}) {
   const storage = memoryStorage();
   const push = new DevPushMessaging({
-    apiBaseUrl: () => 'http://localhost:3000',
+    relayUrl: () => 'ws://localhost:3000/dev/push/ws',
     WebSocket: FakeSocket,
     storage,
     isVisible: () => visible,
@@ -75,15 +77,43 @@ afterEach(() => {
   for (const push of pushes.splice(0)) push.dispose();
 });
 
-describe('relayUrl', () => {
+describe('relayAddress', () => {
   it.each([
-    ['http://localhost:3000', 'ws://localhost:3000/dev/push/ws'],
-    ['https://api.test/base/', 'wss://api.test/base/dev/push/ws'],
-    ['https://api.test/v1', 'wss://api.test/v1/dev/push/ws'],
-  ])('%s → %s', (base, expected) => {
-    expect(relayUrl(base)).toBe(expected);
+    ['ws://localhost:3000/dev/push/ws', 'ws://localhost:3000/dev/push/ws'],
+    ['wss://api.test/base/dev/push/ws', 'wss://api.test/base/dev/push/ws'],
+    ['https://api.test/dev/push/ws', null],
+    ['javascript:alert(1)', null],
+    ['not a url', null],
+    [null, null],
+  ])('%s → %s', (announced, expected) => {
+    expect(relayAddress(announced)).toBe(expected);
   });
 });
+
+/** A service worker that takes what it is handed (or refuses, as when none is active) and reports taps. */
+function fakeWorker(active: boolean) {
+  const handed: PushMessage[] = [];
+  const tapListeners: ((message: PushMessage | null) => void)[] = [];
+  let starts = 0;
+  const worker: AppServiceWorker = {
+    start: () => void starts++,
+    registration: () => Promise.resolve(null),
+    handOver: (message) => {
+      if (active) handed.push(message);
+      return Promise.resolve(active);
+    },
+    onOpened: (listener) => {
+      tapListeners.push(listener);
+      return () => tapListeners.splice(tapListeners.indexOf(listener), 1);
+    },
+  };
+  return {
+    worker,
+    handed,
+    tap: (m: PushMessage | null) => tapListeners.forEach((l) => l(m)),
+    starts: () => starts,
+  };
+}
 
 describe('DevPushMessaging', () => {
   it('connects to the relay and registers its kept "dev-" token on open', async () => {
@@ -99,39 +129,92 @@ describe('DevPushMessaging', () => {
     expect(storage.map.get('quelvo.dev_push_token')).toBe(token);
   });
 
-  it('refuses to start without a backend base URL', async () => {
-    const push = new DevPushMessaging({ WebSocket: FakeSocket, storage: memoryStorage() });
-    pushes.push(push);
-    await expect(push.initialize()).rejects.toThrow('base URL');
-    push.setApiBaseUrl('http://localhost:1');
+  it.each([
+    ['no PUSH_RELAY', null],
+    ['a PUSH_RELAY that is not a WebSocket address', 'https://api.quelvotaxis.com.br/dev/push/ws'],
+  ])('with %s it opens no socket, has no token and says so once', async (_name, announced) => {
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { push } = devPush({ relayUrl: () => announced });
     await push.initialize();
-    expect(FakeSocket.all.map((s) => s.url)).toEqual(['ws://localhost:1/dev/push/ws']);
+    await push.initialize();
+
+    expect(FakeSocket.all).toEqual([]);
+    expect(await push.getToken()).toBeNull();
+    expect(logs.mock.calls).toEqual([
+      ['[push] Push na web desligado: o backend não anuncia um relay de push (PUSH_RELAY).'],
+    ]);
+    logs.mockRestore();
   });
 
-  it('hands messages to the listeners while visible and to the background handler while hidden', async () => {
-    const { push } = devPush();
-    const foreground: PushMessage[] = [];
-    const background: PushMessage[] = [];
-    push.onMessage((m) => foreground.push(m));
-    push.setBackgroundMessageHandler((m) => {
-      background.push(m);
-      return Promise.resolve();
-    });
+  it.each([
+    { worker: 'an active service worker', active: true, inWorker: 1, inPage: 0 },
+    { worker: 'no active service worker', active: false, inWorker: 0, inPage: 1 },
+  ])(
+    'while visible the listeners get a message; while hidden $worker takes it',
+    async ({ active, inWorker, inPage }) => {
+      const sw = fakeWorker(active);
+      const { push } = devPush({ serviceWorker: sw.worker });
+      const foreground: PushMessage[] = [];
+      const background: PushMessage[] = [];
+      push.onMessage((m) => foreground.push(m));
+      push.setBackgroundMessageHandler((m) => {
+        background.push(m);
+        return Promise.resolve();
+      });
+      await push.initialize();
+      const socket = FakeSocket.all[0];
+
+      socket?.deliver(rideMessage);
+      visible = false;
+      socket?.deliver(rideMessage);
+      socket?.deliver('not json');
+      socket?.deliver({ type: 'other' });
+      await Promise.resolve();
+      await Promise.resolve();
+
+      const expected = {
+        data: { tipo: 'corrida_aceita', corrida_id: '7' },
+        notification: { title: 'Oi', body: null },
+      };
+      expect(foreground).toEqual([expected]);
+      expect(sw.handed).toHaveLength(inWorker);
+      expect(background).toHaveLength(inPage);
+      expect([...sw.handed, ...background]).toEqual([expected]);
+      expect(sw.starts()).toBe(1);
+    },
+  );
+
+  it('a tap the worker reports opens its message, or the last one when it carried none', async () => {
+    const sw = fakeWorker(true);
+    const { push } = devPush({ serviceWorker: sw.worker });
     await push.initialize();
-    const socket = FakeSocket.all[0];
+    sw.tap(null);
+    const opened: PushMessage[] = [];
+    push.onMessageOpenedApp((m) => opened.push(m));
+    expect(opened).toEqual([]);
 
-    socket?.deliver(rideMessage);
-    visible = false;
-    socket?.deliver(rideMessage);
-    socket?.deliver('not json');
-    socket?.deliver({ type: 'other' });
+    FakeSocket.all[0]?.deliver(rideMessage);
+    const fila = { data: { tipo: 'fila' }, notification: null };
+    sw.tap(fila);
+    sw.tap(null);
 
-    const expected = {
-      data: { tipo: 'corrida_aceita', corrida_id: '7' },
-      notification: { title: 'Oi', body: null },
-    };
-    expect(foreground).toEqual([expected]);
-    expect(background).toEqual([expected]);
+    expect(opened.map((m) => m.data['tipo'])).toEqual(['fila', 'corrida_aceita']);
+  });
+
+  it('keeps a tap that comes before anyone listens for the first listener', async () => {
+    const sw = fakeWorker(true);
+    const { push } = devPush({ serviceWorker: sw.worker });
+    await push.initialize();
+    sw.tap({ data: { tipo: 'fila' }, notification: null });
+    sw.tap({ data: { tipo: 'em_andamento' }, notification: null });
+
+    const first: PushMessage[] = [];
+    const second: PushMessage[] = [];
+    push.onMessageOpenedApp((m) => first.push(m));
+    push.onMessageOpenedApp((m) => second.push(m));
+
+    expect(first.map((m) => m.data['tipo'])).toEqual(['em_andamento']);
+    expect(second).toEqual([]);
   });
 
   it('reconnects with a doubling delay, back to the first after a successful open', async () => {
@@ -179,6 +262,7 @@ describe('DevPushMessaging', () => {
     } satisfies BrowserNotificationApi;
     const notifications = new WebLocalNotifications({
       notification: Api,
+      permission: () => 'granted',
       createAudio: null,
       focus: () => {},
     });
@@ -217,7 +301,12 @@ describe('DevPushMessaging', () => {
   });
 });
 
-describe('readLaunchMessage', () => {
+describe('launch hash', () => {
+  it('carries a tapped message, accents included, to the app it starts', () => {
+    const message = { data: { tipo: 'corrida_aceita', destino: 'Praça São José' }, notification: null };
+    expect(readLaunchMessage(launchHash(message))).toEqual(message);
+  });
+
   const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
   it.each([

@@ -2,6 +2,8 @@ import { readPushMessage } from '../push_message_reader.ts';
 import { PushEvents } from '../push_events.ts';
 import type { PushMessage, PushMessaging, Unsubscribe } from '../ports.ts';
 import { onNotificationClick } from './notification_clicks.ts';
+import type { AppServiceWorker } from './service_worker_client.ts';
+import { readLaunchMessage } from './service_worker_protocol.ts';
 
 export interface RelaySocket {
   onopen: ((event: Event) => void) | null;
@@ -15,44 +17,30 @@ export interface RelaySocket {
 export type RelaySocketConstructor = new (url: string) => RelaySocket;
 
 export interface DevPushOptions {
-  /** The backend base URL, read when push messaging is initialised. */
-  apiBaseUrl?: () => string;
+  /** The relay's WebSocket address the environment file announces, or null; read at initialisation. */
+  relayUrl?: () => string | null;
   WebSocket?: RelaySocketConstructor;
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
-  /** Whether the app's page is shown; hidden pages get the background handler. */
+  /** Whether the app's page is shown; hidden pages hand their messages to the background context. */
   isVisible?: () => boolean;
   /** The launch address' hash and a way to drop it once read. */
   launchHash?: () => string;
   clearLaunchHash?: () => void;
   uuid?: () => string;
+  /** The background context and the source of taps on its notifications; null where there is none. */
+  serviceWorker?: AppServiceWorker | null;
 }
 
 const TOKEN_KEY = 'quelvo.dev_push_token';
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 30_000;
 
-/** `http(s)://host/base` → `ws(s)://host/base/dev/push/ws`. */
-export function relayUrl(apiBaseUrl: string): string {
-  const url = new URL(apiBaseUrl);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.pathname = `${url.pathname.replace(/\/+$/, '')}/dev/push/ws`;
-  url.search = '';
-  url.hash = '';
-  return url.href;
-}
-
-function decodeBase64Url(text: string): string {
-  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
-  const binary = atob(base64.padEnd(base64.length + ((4 - (base64.length % 4)) % 4), '='));
-  return new TextDecoder().decode(Uint8Array.from(binary, (char) => char.charCodeAt(0)));
-}
-
-/** The message a tapped web notification hands over in `#push=<base64url json>`, or null. */
-export function readLaunchMessage(hash: string): PushMessage | null {
-  const match = /^#?(?:.*&)?push=([A-Za-z0-9_-]+)/.exec(hash);
-  if (match?.[1] === undefined) return null;
+/** The announced relay address when it is a WebSocket one, else null. */
+export function relayAddress(announced: string | null): string | null {
+  if (announced === null) return null;
   try {
-    return readPushMessage(JSON.parse(decodeBase64Url(match[1])));
+    const url = new URL(announced);
+    return url.protocol === 'ws:' || url.protocol === 'wss:' ? url.href : null;
   } catch {
     return null;
   }
@@ -60,16 +48,20 @@ export function readLaunchMessage(hash: string): PushMessage | null {
 
 /**
  * The dev push messaging: the dev backend relays its pushes over a WebSocket, so the foreground, the
- * background and the tap paths all run without Firebase. The token is "dev-" + a UUID kept per browser.
+ * background and the tap paths all run without Firebase. Only a relay the environment file announces is
+ * ever contacted: any other backend gets no socket and no token. The token is "dev-" + a UUID kept per
+ * browser. Messages that arrive while no page of the app is visible go to the service worker, the
+ * background context, which shows them and reports their taps back.
  */
 export class DevPushMessaging extends PushEvents implements PushMessaging {
   private readonly options: DevPushOptions;
-  private apiBaseUrl: string | null = null;
+  private relay: string | null = null;
+  private started = false;
   private socket: RelaySocket | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryMs = FIRST_RETRY_MS;
   private lastMessage: PushMessage | null = null;
-  private stopClicks: Unsubscribe | null = null;
+  private readonly stops: Unsubscribe[] = [];
   private disposed = false;
 
   constructor(options: DevPushOptions = {}) {
@@ -77,28 +69,37 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
     this.options = options;
   }
 
-  /** Sets the backend base URL when start-up knows it only after creating the platform. */
-  setApiBaseUrl(url: string): void {
-    this.apiBaseUrl = url;
+  /** The message of the last alert; a tap on a notification that carries none opens it. */
+  get lastReceived(): PushMessage | null {
+    return this.lastMessage;
   }
 
   initialize(): Promise<void> {
-    if (this.socket !== null || this.retryTimer !== null) return Promise.resolve();
-    const base = this.options.apiBaseUrl?.() ?? this.apiBaseUrl;
-    if (base === null) return Promise.reject(new Error('dev push: the backend base URL is not set'));
-    this.apiBaseUrl = base;
+    if (this.started) return Promise.resolve();
+    this.started = true;
     this.disposed = false;
-    this.stopClicks ??= onNotificationClick(() => {
-      const message = this.lastMessage;
-      if (message === null) return;
-      this.openedListeners.emit(message);
-    });
+    const tapped = (message: PushMessage | null): void => {
+      const opened = message ?? this.lastMessage;
+      if (opened !== null) this.emitOpened(opened);
+    };
+    this.stops.push(onNotificationClick(() => tapped(null)));
+    const worker = this.options.serviceWorker ?? null;
+    if (worker !== null) {
+      this.stops.push(worker.onOpened(tapped));
+      worker.start();
+    }
+    this.relay = relayAddress(this.options.relayUrl?.() ?? null);
+    if (this.relay === null) {
+      console.log('[push] Push na web desligado: o backend não anuncia um relay de push (PUSH_RELAY).');
+      return Promise.resolve();
+    }
     this.connect();
     return Promise.resolve();
   }
 
+  /** No relay, no token: a backend without one must not be given a token no push can reach. */
   getToken(): Promise<string | null> {
-    return Promise.resolve(this.token());
+    return Promise.resolve(this.relay === null ? null : this.token());
   }
 
   getInitialMessage(): Promise<PushMessage | null> {
@@ -111,13 +112,13 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
   /** Closes the relay connection for good (tests, page teardown). */
   dispose(): void {
     this.disposed = true;
+    this.started = false;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
     this.socket = null;
     socket?.close();
-    this.stopClicks?.();
-    this.stopClicks = null;
+    for (const stop of this.stops.splice(0)) stop();
   }
 
   private token(): string {
@@ -131,9 +132,9 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
   }
 
   private connect(): void {
-    if (this.disposed || this.apiBaseUrl === null) return;
+    if (this.disposed || this.relay === null) return;
     const Socket = this.options.WebSocket ?? (WebSocket as unknown as RelaySocketConstructor);
-    const socket = new Socket(relayUrl(this.apiBaseUrl));
+    const socket = new Socket(this.relay);
     this.socket = socket;
     socket.onopen = () => {
       this.retryMs = FIRST_RETRY_MS;
@@ -172,15 +173,18 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
     const message = readPushMessage(record['message']);
     if (message === null) return;
     this.lastMessage = message;
-    const visible = (this.options.isVisible ?? defaultIsVisible)();
-    if (visible) {
-      this.messageListeners.emit(message);
-    } else if (this.backgroundHandler !== null) {
-      // The handler's failure is its own: the phone would log it and go on with the next message.
-      this.backgroundHandler(message).catch((error: unknown) => {
-        console.log('[push] background handler failed:', error);
-      });
-    }
+    if ((this.options.isVisible ?? defaultIsVisible)()) this.messageListeners.emit(message);
+    else void this.toBackground(message);
+  }
+
+  /** The service worker when one is active, else the handler in this page (it shows what it can). */
+  private async toBackground(message: PushMessage): Promise<void> {
+    const handedOver = (await this.options.serviceWorker?.handOver(message)) ?? false;
+    if (handedOver || this.backgroundHandler === null) return;
+    // The handler's failure is its own: the phone would log it and go on with the next message.
+    await this.backgroundHandler(message).catch((error: unknown) => {
+      console.log('[push] background handler failed:', error);
+    });
   }
 }
 

@@ -14,7 +14,7 @@ runTrackingWorker(self as unknown as MessageEndpoint, {
   routine: (service, ports) => {
     // The report goes through the shared request code, which reads the fetch of this context's platform.
     setPlatform(
-      createWorkerPlatform({
+      createWorkerPlatform('tracking worker', {
         secureStorage,
         location: ports.location,
         fetch: (input, init) => globalThis.fetch(input, init),

@@ -1,38 +1,40 @@
 import { UnimplementedError } from '../ports.ts';
-import type { HttpFetch, LocationProvider, Platform, SecureStorage } from '../ports.ts';
+import type { Platform } from '../ports.ts';
 
-// Anything but storage, location and HTTP is a screen's facility; in the worker it fails loudly.
-function unavailable<T extends object>(what: string): T {
+// A port a worker context does not give is a screen's facility; used there, it fails loudly.
+function unavailable<T extends object>(what: string, context: string): T {
   return new Proxy({} as T, {
     get: (_target, property) => {
       // Not a promise: awaiting the port itself must not call into it.
       if (property === 'then') return undefined;
       return () => {
-        throw new UnimplementedError(`${what}.${String(property)} in the tracking worker`);
+        throw new UnimplementedError(`${what}.${String(property)} in the ${context}`);
       };
     },
   });
 }
 
-/** The ports of the tracking worker's own context, so the shared request code runs there unchanged. */
-export function createWorkerPlatform(ports: {
-  secureStorage: SecureStorage;
-  location: LocationProvider;
-  fetch: HttpFetch;
-}): Platform {
+/** The ports of a worker's own context (named in the failures), so the shared code runs there unchanged. */
+export function createWorkerPlatform(context: string, ports: Partial<Platform>): Platform {
+  const port = <K extends keyof Platform>(key: K): Platform[K] =>
+    ports[key] ?? unavailable<Platform[K] & object>(key, context);
   return {
-    secureStorage: ports.secureStorage,
-    location: ports.location,
-    fetch: ports.fetch,
-    preferences: unavailable('preferences'),
-    permissions: unavailable('permissions'),
-    connectivity: unavailable('connectivity'),
-    packageInfo: unavailable('packageInfo'),
-    environment: unavailable('environment'),
-    uuid: unavailable('uuid'),
-    push: unavailable('push'),
-    localNotifications: unavailable('localNotifications'),
-    vibrator: unavailable('vibrator'),
-    backgroundService: unavailable('backgroundService'),
+    secureStorage: port('secureStorage'),
+    location: port('location'),
+    fetch:
+      ports.fetch ??
+      (() => {
+        throw new UnimplementedError(`fetch in the ${context}`);
+      }),
+    preferences: port('preferences'),
+    permissions: port('permissions'),
+    connectivity: port('connectivity'),
+    packageInfo: port('packageInfo'),
+    environment: port('environment'),
+    uuid: port('uuid'),
+    push: port('push'),
+    localNotifications: port('localNotifications'),
+    vibrator: port('vibrator'),
+    backgroundService: port('backgroundService'),
   };
 }

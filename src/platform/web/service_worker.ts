@@ -1,0 +1,91 @@
+// Entry of the app's service worker: the background context of push messaging on the web. It shows the
+// alerts of messages that arrive while no page of the app is visible, and answers taps on every alert.
+import { _firebaseMessagingBackgroundHandler } from '../../main.tsx';
+import { setPlatform } from '../platform.ts';
+import type { PushMessage, PushMessaging } from '../ports.ts';
+import { PushEvents } from '../push_events.ts';
+import { WebLocalNotifications } from './local_notifications.ts';
+import { openAppForTap } from './notification_tap.ts';
+import type { AppWindows, TappedNotification } from './notification_tap.ts';
+import type { NotificationRegistration } from './service_worker_client.ts';
+import { BACKGROUND_FRAME, readPushFrame } from './service_worker_protocol.ts';
+import { WebVibrator } from './vibrator.ts';
+import { createWorkerPlatform } from './worker_platform.ts';
+
+interface ExtendableEvent {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface ServiceWorkerScope {
+  readonly registration: NotificationRegistration & { readonly scope: string };
+  readonly clients: AppWindows & { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableEvent & { data: unknown }) => void): void;
+  addEventListener(
+    type: 'notificationclick',
+    listener: (event: ExtendableEvent & { notification: TappedNotification }) => void,
+  ): void;
+}
+
+/** Push messaging inside this context: already running, it only has to be there for the handler. */
+class BackgroundContextPush extends PushEvents implements PushMessaging {
+  initialize(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  getToken(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+
+  getInitialMessage(): Promise<PushMessage | null> {
+    return Promise.resolve(null);
+  }
+}
+
+const scope = self as unknown as ServiceWorkerScope;
+let handling: PushMessage | null = null;
+let queue: Promise<void> = Promise.resolve();
+
+setPlatform(
+  createWorkerPlatform('service worker', {
+    push: new BackgroundContextPush(),
+    localNotifications: new WebLocalNotifications({
+      registration: () => Promise.resolve(scope.registration),
+      notification: null,
+      createAudio: null,
+      tapMessage: () => handling,
+    }),
+    // A worker has no vibrator of its own: the notification carries the channel's pattern instead.
+    vibrator: new WebVibrator({}),
+  }),
+);
+
+/** One message after another, so the notification being shown carries its own message for the tap. */
+function handleInBackground(message: PushMessage): Promise<void> {
+  queue = queue.then(async () => {
+    handling = message;
+    try {
+      await _firebaseMessagingBackgroundHandler(message);
+    } catch (error) {
+      console.log('[push] background handler failed:', error);
+    } finally {
+      handling = null;
+    }
+  });
+  return queue;
+}
+
+// A new build takes over at once: the alerts it shows must match the page that hands them over.
+scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
+scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+
+scope.addEventListener('message', (event) => {
+  const frame = readPushFrame(event.data, BACKGROUND_FRAME);
+  if (frame?.message == null) return;
+  event.waitUntil(handleInBackground(frame.message));
+});
+
+scope.addEventListener('notificationclick', (event) => {
+  event.waitUntil(openAppForTap(event.notification, scope.clients, scope.registration.scope));
+});
