@@ -1,0 +1,5 @@
+package br.com.quelvo.motorista;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
