@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { assertAppBuilt, DIST_DIR, e2eSkipped, launchChromium, newPhone, type Phone } from './harness.ts';
 import { ROUTE_TIMEOUT_MS, topRoute, until } from './roads.ts';
+import { OPENFREEMAP_LIGHT_STYLE_URL } from '../src/ui/map/map_style_choice.ts';
 import { serveDirectory } from './static_server.ts';
 
 // The app pointed at a backend of someone else's (not our dev server): everything it sends there must be
@@ -210,10 +211,14 @@ describe.skipIf(e2eSkipped)('a backend other than the dev backend', () => {
     // The worker's reports reached the browser's record too, so a stray host from there would show.
     expect(sent).toContainEqual({ method: 'POST', url: `${backend.url}/rastreamento/enviar_posicao` });
     const local = (url: string) => url.startsWith('data:') || url.startsWith('blob:');
+    // Without a MAP_STYLE_URL the map asks the public street style it uses by default (unreachable here).
+    const mapStyle = new URL(OPENFREEMAP_LIGHT_STYLE_URL).origin;
     expect({
       offApi: backend.requests.filter((r) => !isApiRequest(r.method, r.path)),
       upgrades: backend.upgrades,
-      otherHosts: sent.filter((r) => !local(r.url) && ![appUrl, backend.url].includes(new URL(r.url).origin)),
+      otherHosts: sent.filter(
+        (r) => !local(r.url) && ![appUrl, backend.url, mapStyle].includes(new URL(r.url).origin),
+      ),
       sockets,
     }).toEqual({ offApi: [], upgrades: [], otherHosts: [], sockets: [] });
   });

@@ -12,6 +12,7 @@ import { forgetStatements } from './db/statements.ts';
 import { HttpError } from './http/http_error.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerDevRoutes } from './routes/dev_routes.ts';
+import { registerMapStyleRoutes } from './routes/map_style_routes.ts';
 import { registerPixRoutes } from './routes/pix_routes.ts';
 import { registerPositionRoutes } from './routes/position_routes.ts';
 import { registerPushSocketRoute } from './routes/push_ws_route.ts';
@@ -98,12 +99,13 @@ export function createServer(deps: ServerDeps): FastifyInstance {
       forgetStatements(db);
       if (seed) seedDatabase(ctx);
     });
+    registerMapStyleRoutes(app);
   }
 
   registerStaticRoutes(app, {
     appDir: deps.appDir === undefined ? undefined : resolve(deps.appDir),
     consoleDir: deps.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : resolve(deps.consoleDir),
-    pushRelay: deps.devMode,
+    devRoutes: deps.devMode,
   });
 
   app.addHook('onClose', async () => {

@@ -4,7 +4,7 @@ import type { LatLon } from './geo.ts';
 // A dev stand-in for a routing engine: the way runs along a square street grid of about 100 m blocks
 // (north-south to the nearest east-west street, along it to the target's avenue, then down the avenue),
 // densified so the app draws a smooth line and deviations can be measured against it.
-const BLOCK_DEG = 0.0009;
+export const BLOCK_DEG = 0.0009;
 const STEP_M = 20;
 
 const snap = (deg: number): number => Math.round(deg / BLOCK_DEG) * BLOCK_DEG;

@@ -22,20 +22,38 @@ afterEach(async () => {
 });
 
 describe('serving the app and the console', () => {
-  const relay = 'PUSH_RELAY=ws://192.168.0.7:8787/dev/push/ws\n';
+  const origin = 'http://192.168.0.7:8787';
+  const dev =
+    'PUSH_RELAY=ws://192.168.0.7:8787/dev/push/ws\n' +
+    `MAP_STYLE_URL=${origin}/dev/map/style.json\n` +
+    `MAP_STYLE_URL_DARK=${origin}/dev/map/style.json?tema=escuro\n`;
+  const ownStyles =
+    'MAP_STYLE_URL=https://tiles.example/claro.json\nMAP_STYLE_URL_DARK = https://tiles.example/escuro.json\n';
   it.each([
-    ['no .env in the build', true, undefined, 'API_URL=http://192.168.0.7:8787\n' + relay],
+    ['no .env in the build', true, undefined, `API_URL=${origin}\n` + dev],
     [
       'a .env with an old API_URL, an old PUSH_RELAY and a SIM_LOCATION',
       true,
       'API_URL=https://old.example\nPUSH_RELAY=wss://old.example/x\nSIM_LOCATION=-5.35,-49.10\n',
-      'API_URL=http://192.168.0.7:8787\n' + relay + 'SIM_LOCATION=-5.35,-49.10\n',
+      `API_URL=${origin}\n` + dev + 'SIM_LOCATION=-5.35,-49.10\n',
+    ],
+    [
+      'a .env with map styles of its own, on a server with the dev routes',
+      true,
+      ownStyles + 'SIM_LOCATION=-5.35,-49.10\n',
+      `API_URL=${origin}\n` + dev + 'SIM_LOCATION=-5.35,-49.10\n',
     ],
     [
       'a .env with a PUSH_RELAY, on a server without the dev routes',
       false,
       'API_URL=https://old.example\nPUSH_RELAY=wss://old.example/x\n',
-      'API_URL=http://192.168.0.7:8787\n',
+      `API_URL=${origin}\n`,
+    ],
+    [
+      'a .env with map styles of its own, on a server without the dev routes',
+      false,
+      'API_URL=https://old.example\n' + ownStyles,
+      `API_URL=${origin}\n` + ownStyles,
     ],
   ])('/.env with %s points the app at the origin it came from', async (_name, devMode, file, expected) => {
     if (file !== undefined) writeFileSync(join(dir, 'dist', '.env'), file);
@@ -87,6 +105,7 @@ describe('dev mode off', () => {
     ['POST', '/dev/reset'],
     ['POST', '/dev/corridas'],
     ['GET', '/dev/push/ws'],
+    ['GET', '/dev/map/style.json'],
   ] as const)('%s %s answers 404', async (method, url) => {
     s = await startTestServer({ devMode: false });
     const res = await s.call(method, url, method === 'POST' ? { body: {} } : {});

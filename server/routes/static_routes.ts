@@ -9,28 +9,42 @@ export interface StaticOptions {
   appDir?: string | undefined;
   /** Absolute folder of the dispatch console page. */
   consoleDir: string;
-  /** Whether this server runs the dev push relay, which its `.env` then announces. */
-  pushRelay: boolean;
+  /** Whether this server runs the dev routes (push relay, town map), which its `.env` then announces. */
+  devRoutes: boolean;
 }
 
 const SERVED_KEYS = /^\s*(API_URL|PUSH_RELAY)\s*=/;
+// A build's own map styles stand unless the dev town's are served instead.
+const DEV_MAP_KEYS = /^\s*(MAP_STYLE_URL|MAP_STYLE_URL_DARK)\s*=/;
 
 /**
- * The app's `.env` with API_URL pointing here and PUSH_RELAY naming this server's push relay when it runs
- * one; the build's other lines (such as SIM_LOCATION=) are kept.
+ * The app's `.env` with API_URL pointing here and, when this server runs the dev routes, PUSH_RELAY naming
+ * its push relay and the MAP_STYLE_URL pair naming the dev town's map; the build's other lines (such as
+ * SIM_LOCATION=, or its own map styles without the dev routes) are kept.
  */
 export async function envFileFor(
   origin: string,
   appDir: string | undefined,
-  pushRelay: boolean,
+  devRoutes: boolean,
 ): Promise<string> {
   const served = [`API_URL=${origin}`];
-  if (pushRelay) served.push(`PUSH_RELAY=${origin.replace(/^http/, 'ws')}/dev/push/ws`);
+  if (devRoutes) {
+    served.push(
+      `PUSH_RELAY=${origin.replace(/^http/, 'ws')}/dev/push/ws`,
+      `MAP_STYLE_URL=${origin}/dev/map/style.json`,
+      `MAP_STYLE_URL_DARK=${origin}/dev/map/style.json?tema=escuro`,
+    );
+  }
   let others: string[] = [];
   if (appDir !== undefined) {
     try {
       const content = await readFile(join(appDir, '.env'), 'utf8');
-      others = content.split(/\r?\n/).filter((line) => line.trim().length > 0 && !SERVED_KEYS.test(line));
+      others = content
+        .split(/\r?\n/)
+        .filter(
+          (line) =>
+            line.trim().length > 0 && !SERVED_KEYS.test(line) && !(devRoutes && DEV_MAP_KEYS.test(line)),
+        );
     } catch {
       // No .env in the build: the served keys alone.
     }
@@ -40,7 +54,7 @@ export async function envFileFor(
 
 export function registerStaticRoutes(app: FastifyInstance, options: StaticOptions): void {
   app.get('/.env', async (request, reply) => {
-    const body = await envFileFor(requestOrigin(request), options.appDir, options.pushRelay);
+    const body = await envFileFor(requestOrigin(request), options.appDir, options.devRoutes);
     return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(body);
   });
 

@@ -1,15 +1,29 @@
-/** The map's tile style, read from the environment file loaded at start-up ("MAP_STYLE_URL"). */
+/**
+ * The map's tile styles as the operator configured them in the environment file loaded at start-up:
+ * "MAP_STYLE_URL" for the light theme and "MAP_STYLE_URL_DARK" for the dark one.
+ */
 export class MapConfig {
-  private static url: string | null = null;
+  private static light: string | null = null;
+  private static dark: string | null = null;
 
-  /** Hands over the values of the environment file; without a usable "MAP_STYLE_URL" the map uses its own style. */
+  /** Hands over the values of the environment file; a key that is missing or blank counts as not given. */
   static load(environment: Readonly<Record<string, string>>): void {
-    const value = environment['MAP_STYLE_URL']?.trim() ?? '';
-    MapConfig.url = value === '' ? null : value;
+    MapConfig.light = usable(environment['MAP_STYLE_URL']);
+    MapConfig.dark = usable(environment['MAP_STYLE_URL_DARK']);
   }
 
-  /** The style address, or null for the built-in offline style. */
+  /** The configured style address, or null when the map picks its own. */
   static get styleUrl(): string | null {
-    return MapConfig.url;
+    return MapConfig.light;
   }
+
+  /** The configured style address for the dark theme, or null when none was given. */
+  static get darkStyleUrl(): string | null {
+    return MapConfig.dark;
+  }
+}
+
+function usable(value: string | undefined): string | null {
+  const trimmed = value?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
 }

@@ -3,6 +3,30 @@ import type { AppTheme } from '../config/theme.ts';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
+// Whether the theme last put on the page is the dark one, for what draws its own colours (the map).
+let dark = false;
+const darkListeners = new Set<() => void>();
+
+export function isDarkTheme(): boolean {
+  return dark;
+}
+
+/** Calls `listener` after each switch between the light and the dark theme; returns the unsubscribe. */
+export function subscribeDarkTheme(listener: () => void): () => void {
+  darkListeners.add(listener);
+  return () => {
+    darkListeners.delete(listener);
+  };
+}
+
+function show(theme: AppTheme, root: HTMLElement): void {
+  applyTheme(theme, root);
+  const nowDark = theme.brightness === 'dark';
+  if (nowDark === dark) return;
+  dark = nowDark;
+  for (const listener of [...darkListeners]) listener();
+}
+
 export function themeFor(prefersDark: boolean): AppTheme {
   return prefersDark ? darkTheme : lightTheme;
 }
@@ -13,11 +37,11 @@ export function followSystemTheme(
   matchMedia: ((query: string) => MediaQueryList) | null = globalThis.matchMedia?.bind(globalThis) ?? null,
 ): () => void {
   if (matchMedia === null) {
-    applyTheme(lightTheme, root);
+    show(lightTheme, root);
     return () => {};
   }
   const query = matchMedia(DARK_QUERY);
-  const onChange = (): void => applyTheme(themeFor(query.matches), root);
+  const onChange = (): void => show(themeFor(query.matches), root);
   onChange();
   query.addEventListener('change', onChange);
   return () => query.removeEventListener('change', onChange);

@@ -38,7 +38,8 @@ declare global {
 const location = new MemoryLocation();
 setPlatform(createMemoryPlatform({ location }));
 const style = new URLSearchParams(window.location.search).get('style');
-MapConfig.load(style === null ? {} : { MAP_STYLE_URL: style });
+// Without a style of its own the demo stays on the built-in offline style: no request leaves the page.
+MapConfig.load({ MAP_STYLE_URL: style ?? '/sem_estilo.json' });
 
 function pin(id: string, at: GeoPoint, overrides: Partial<MapMarker> = {}): MapMarker {
   return mapMarker(id, at, overrides);

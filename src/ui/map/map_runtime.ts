@@ -8,7 +8,9 @@ import { MapLibreSurface } from './maplibre_surface.ts';
 import { MapLibreCanvasMarkers } from './maplibre_canvas_markers.ts';
 import { MyLocationControl } from './my_location_control.ts';
 import type { CameraPosition, MapViewHandle } from './map_types.ts';
-import { GRID_IMAGE_ID, gridImage, offlineStyle } from './offline_style.ts';
+import type { ConfiguredStyles } from './map_style_choice.ts';
+import { MapStyleSwitcher } from './map_style_switcher.ts';
+import { GRID_IMAGE_ID, gridImage } from './offline_style.ts';
 import { OverlayController } from './overlay_controller.ts';
 import type { CanvasMarkers } from './canvas_markers.ts';
 import { toMapLibreZoom } from './zoom_levels.ts';
@@ -19,8 +21,9 @@ maplibregl.setWorkerUrl(workerUrl);
 export interface MapRuntimeOptions {
   readonly container: HTMLElement;
   readonly initialCamera: CameraPosition;
-  /** Null for the built-in offline style. */
-  readonly styleUrl: string | null;
+  readonly styles: ConfiguredStyles;
+  /** The theme the map starts in; `setDarkTheme` follows later changes. */
+  readonly dark: boolean;
   readonly compassEnabled: boolean;
   readonly zoomControlsEnabled: boolean;
   readonly gesturesEnabled: boolean;
@@ -39,6 +42,8 @@ export interface MapRuntime {
   setOwnLocation(point: GeoPoint | null): void;
   /** Pixels of the map hidden at its foot by controls laid over it: camera moves centre above them. */
   setBottomInset(px: number): void;
+  /** Shows the style of the app's new theme. */
+  setDarkTheme(dark: boolean): void;
   resize(): void;
   dispose(): void;
 }
@@ -77,23 +82,21 @@ function cameraMap(map: maplibregl.Map): CameraMap {
   };
 }
 
-// A style failure before any style has loaded means the style itself could not be had (no network, no
-// server, not a style); failures of its tiles or sprites later leave the style in place.
-function isStyleFailure(event: maplibregl.ErrorEvent, styleUrl: string): boolean {
-  const url = (event.error as { url?: unknown } | undefined)?.url;
-  return typeof url !== 'string' || url === styleUrl;
-}
-
 export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
-  const { initialCamera, styleUrl, gesturesEnabled } = options;
+  const { initialCamera, gesturesEnabled } = options;
+  // A whole new style, not a diff: our sources and layers go with the old one and come back on its load.
+  const styles = new MapStyleSwitcher(options.styles, options.dark, (style) =>
+    map.setStyle(style, { diff: false }),
+  );
   const map = new maplibregl.Map({
     container: options.container,
-    style: styleUrl ?? offlineStyle(),
+    style: styles.initialStyle,
     center: [initialCamera.target.longitude, initialCamera.target.latitude],
     zoom: toMapLibreZoom(initialCamera.zoom),
     bearing: initialCamera.bearing ?? 0,
     pitch: initialCamera.tilt ?? 0,
-    attributionControl: styleUrl === null ? false : { compact: true },
+    // Every style starts as a remote one, whose terms ask for the attribution of its sources.
+    attributionControl: { compact: true },
     dragPan: gesturesEnabled,
     dragRotate: gesturesEnabled,
     scrollZoom: gesturesEnabled,
@@ -113,8 +116,10 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
       'top-right',
     );
   }
-  const addGrid = (): void => {
-    if (!map.hasImage(GRID_IMAGE_ID)) map.addImage(GRID_IMAGE_ID, gridImage(96), { pixelRatio: 2 });
+  const addGrid = (darkGrid: boolean): void => {
+    const image = gridImage(96, darkGrid);
+    if (map.hasImage(GRID_IMAGE_ID)) map.updateImage(GRID_IMAGE_ID, image);
+    else map.addImage(GRID_IMAGE_ID, image, { pixelRatio: 2 });
   };
 
   const surface = new MapLibreSurface(map);
@@ -128,23 +133,18 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     map.addControl(myLocation, 'top-right');
   }
   let styleLoaded = false;
-  let offline = styleUrl === null;
   map.on('style.load', () => {
     const first = !styleLoaded;
     styleLoaded = true;
+    styles.loaded();
     // Only the offline style draws the grid; a new style starts without our images.
-    if (offline) addGrid();
+    const shown = styles.shown;
+    if (shown.kind === 'offline') addGrid(shown.dark);
     surface.installLayers();
     if (first) options.onReady(animator);
   });
   map.on('error', (event) => {
-    if (!styleLoaded && !offline && styleUrl !== null && isStyleFailure(event, styleUrl)) {
-      offline = true;
-      console.log(`[map] estilo ${styleUrl} indisponível, usando o estilo offline: ${String(event.error)}`);
-      map.setStyle(offlineStyle(), { diff: false });
-      return;
-    }
-    console.error(event.error);
+    if (!styles.failed(event.error)) console.error(event.error);
   });
 
   return {
@@ -158,6 +158,7 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     setBottomInset: (px) => {
       map.setPadding({ top: 0, right: 0, bottom: Math.max(0, px), left: 0 });
     },
+    setDarkTheme: (dark) => styles.setDark(dark),
     resize: () => map.resize(),
     dispose: () => {
       animator.dispose();

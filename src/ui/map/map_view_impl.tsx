@@ -1,7 +1,8 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { MapConfig } from '../../config/map_config.ts';
 import { platform } from '../../platform/platform.ts';
 import { RouteContext } from '../route_context.ts';
+import { isDarkTheme, subscribeDarkTheme } from '../theme_mode.ts';
 import { createMapRuntime } from './map_runtime.ts';
 import type { MapRuntime } from './map_runtime.ts';
 import type { MapViewProps } from './map_view.tsx';
@@ -31,6 +32,9 @@ export default function MapViewImpl(props: MapViewProps) {
   // A screen beneath the top one is still mounted; when it comes back its map may need its size again.
   const route = useContext(RouteContext);
   const isCurrent = route?.isCurrent ?? true;
+  const dark = useSyncExternalStore(subscribeDarkTheme, isDarkTheme);
+  // The theme at creation; later switches reach the map through setDarkTheme.
+  const createdDark = useRef(dark);
 
   useEffect(() => {
     const container = containerRef.current;
@@ -39,7 +43,8 @@ export default function MapViewImpl(props: MapViewProps) {
     const made = createMapRuntime({
       container,
       initialCamera: created.initialCamera,
-      styleUrl: MapConfig.styleUrl,
+      styles: { light: MapConfig.styleUrl, dark: MapConfig.darkStyleUrl },
+      dark: createdDark.current,
       compassEnabled: created.compassEnabled ?? true,
       zoomControlsEnabled: created.zoomControlsEnabled ?? true,
       gesturesEnabled: created.gesturesEnabled ?? true,
@@ -55,6 +60,7 @@ export default function MapViewImpl(props: MapViewProps) {
   }, []);
 
   useEffect(() => runtime?.setBottomInset(bottomInsetPx), [runtime, bottomInsetPx]);
+  useEffect(() => runtime?.setDarkTheme(dark), [runtime, dark]);
   useEffect(() => runtime?.overlays.setMarkers(markers), [runtime, markers]);
   useEffect(() => runtime?.overlays.setCircles(circles), [runtime, circles]);
   useEffect(() => runtime?.overlays.setPolylines(polylines), [runtime, polylines]);

@@ -1,0 +1,89 @@
+import { describe, expect, it, vi } from 'vitest';
+import { OPENFREEMAP_DARK_STYLE_URL, OPENFREEMAP_LIGHT_STYLE_URL } from './map_style_choice.ts';
+import type { ConfiguredStyles } from './map_style_choice.ts';
+import { MapStyleSwitcher } from './map_style_switcher.ts';
+import type { MapStyle } from './map_style_switcher.ts';
+import { offlineStyle } from './offline_style.ts';
+
+const NONE: ConfiguredStyles = { light: null, dark: null };
+const CLARO = 'https://tiles.example/claro.json';
+const ESCURO = 'https://tiles.example/escuro.json';
+
+// What MapLibre fires for a style it cannot fetch: an AJAXError naming the address.
+const fetchFailure = (url: string) => Object.assign(new Error('Failed to fetch'), { status: 0, url });
+
+function switcher(styles: ConfiguredStyles, dark: boolean) {
+  const applied: MapStyle[] = [];
+  const made = new MapStyleSwitcher(styles, dark, (style) => applied.push(style));
+  return { made, applied };
+}
+
+describe('MapStyleSwitcher', () => {
+  it.each([
+    [NONE, false, OPENFREEMAP_LIGHT_STYLE_URL],
+    [NONE, true, OPENFREEMAP_DARK_STYLE_URL],
+    [{ light: CLARO, dark: ESCURO }, true, ESCURO],
+  ])('%j in the dark theme %s starts with %s', (styles, dark, url) => {
+    expect(switcher(styles, dark).made.initialStyle).toBe(url);
+  });
+
+  it('follows the theme with a whole new style, and leaves a style used in both themes alone', () => {
+    const both = switcher({ light: CLARO, dark: ESCURO }, false);
+    both.made.loaded();
+    both.made.setDark(true);
+    both.made.setDark(true);
+    both.made.setDark(false);
+    expect(both.applied).toEqual([ESCURO, CLARO]);
+
+    const one = switcher({ light: CLARO, dark: null }, false);
+    one.made.setDark(true);
+    expect(one.applied).toEqual([]);
+  });
+
+  it('falls back to the offline style of the theme when the style cannot be had, and stays offline', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { made, applied } = switcher(NONE, true);
+    expect(made.failed(fetchFailure(OPENFREEMAP_DARK_STYLE_URL))).toBe(true);
+    expect(applied).toEqual([offlineStyle(true)]);
+    made.loaded();
+    // Later errors belong to the offline style's map, not to a style on its way.
+    expect(made.failed(new Error('other'))).toBe(false);
+    made.setDark(false);
+    made.setDark(true);
+    expect(applied).toEqual([offlineStyle(true), offlineStyle(false), offlineStyle(true)]);
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringContaining(`[map] estilo ${OPENFREEMAP_DARK_STYLE_URL} indisponível`),
+    );
+  });
+
+  it.each([
+    ['a style that is no JSON (an error without an address)', new SyntaxError('Unexpected token <'), true],
+    ['the style address itself', fetchFailure(CLARO), true],
+    ['a tile or sprite of the style', fetchFailure('https://tiles.example/1/2/3.pbf'), false],
+  ])('while the style loads, %s is a failure of the style: %s', (_case, error, isFailure) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { made, applied } = switcher({ light: CLARO, dark: null }, false);
+    expect(made.failed(error)).toBe(isFailure);
+    expect(applied).toEqual(isFailure ? [offlineStyle(false)] : []);
+  });
+
+  it('once loaded, a failing tile leaves the style in place', () => {
+    const { made, applied } = switcher(NONE, false);
+    made.loaded();
+    expect(made.failed(new Error('no url'))).toBe(false);
+    expect(made.failed(fetchFailure(OPENFREEMAP_LIGHT_STYLE_URL))).toBe(false);
+    expect(applied).toEqual([]);
+  });
+
+  it('a theme switch whose style cannot be had ends on the offline style of the new theme', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { made, applied } = switcher(NONE, false);
+    made.loaded();
+    made.setDark(true);
+    // An answer for the style left behind is not the new one's failure.
+    expect(made.failed(fetchFailure(OPENFREEMAP_LIGHT_STYLE_URL))).toBe(false);
+    expect(made.failed(fetchFailure(OPENFREEMAP_DARK_STYLE_URL))).toBe(true);
+    expect(applied).toEqual([OPENFREEMAP_DARK_STYLE_URL, offlineStyle(true)]);
+    expect(made.shown).toEqual({ kind: 'offline', dark: true });
+  });
+});
