@@ -30,7 +30,9 @@ export async function routeOnMap(page: Page, route: string, targetId: string): P
       return el === null ? null : rect(el);
     };
     return {
-      covered: [...root.querySelectorAll('.rota__acoes, .corrida__sobre, .maplibregl-ctrl')].map(rect),
+      covered: [
+        ...root.querySelectorAll('.rota__acoes, .corrida__sobre, .corrida__navegar, .maplibregl-ctrl'),
+      ].map(rect),
       driver: anchor('motorista'),
       target: anchor(targetId),
     };

@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from './platform/memory/index.ts';
+import { createMemoryPlatform, MemoryConnectivity } from './platform/memory/index.ts';
 import { setPlatform } from './platform/platform.ts';
 import { QuelvoApp } from './quelvo_app.tsx';
+import { monitorDeConexao } from './services/connection_monitor.ts';
+import { SEM_CONEXAO } from './ui/connection_banner.tsx';
 import { navigatorKey } from './ui/navigator.ts';
 
 afterEach(() => {
@@ -28,5 +30,17 @@ describe('QuelvoApp', () => {
       cleanup();
     });
     expect(navigatorKey.currentState).toBeNull();
+  });
+
+  it('watches the connection from the platform port while shown, and stops with it', async () => {
+    setPlatform(createMemoryPlatform({ connectivity: new MemoryConnectivity(false) }));
+    const { findByText } = render(<QuelvoApp />);
+    const banner = await findByText(SEM_CONEXAO);
+    expect(banner.closest('.quelvo-route--top')).not.toBeNull();
+    act(() => {
+      cleanup();
+    });
+    // The monitor's own round would otherwise be left running (the leak guard sees it).
+    expect(monitorDeConexao.semConexao).toBe(false);
   });
 });

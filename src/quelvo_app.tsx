@@ -1,7 +1,12 @@
 import { useEffect } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { platform } from './platform/platform.ts';
+import { monitorDeConexao } from './services/connection_monitor.ts';
+import { ConnectionBanner } from './ui/connection_banner.tsx';
+import { manterTelaLigadaNasCorridas } from './ride/ride_wake_lock.ts';
 import { DialogHost } from './ui/dialog_host.tsx';
 import { MessengerHost } from './ui/messenger_host.tsx';
+import { navigatorKey } from './ui/navigator.ts';
 import { NavigatorView } from './ui/navigator_view.tsx';
 import { followSystemTheme } from './ui/theme_mode.ts';
 import './ui/theme.css';
@@ -19,7 +24,10 @@ function setupIonicOnce(): void {
 
 setupIonicOnce();
 
-/** The root of the interface: the navigator, then the short messages and dialogs above every screen. */
+/**
+ * The root of the interface: the navigator, the connection banner under the top screen's bar, then the
+ * short messages and dialogs above every screen.
+ */
 export function QuelvoApp() {
   useEffect(() => {
     document.title = APP_TITLE;
@@ -27,9 +35,16 @@ export function QuelvoApp() {
     document.documentElement.lang = 'en-US';
     return followSystemTheme();
   }, []);
+  useEffect(() => {
+    // Children's effects run first: the navigator's binder has attached the root's navigator by now.
+    const navigator = navigatorKey.currentState;
+    return navigator === null ? undefined : manterTelaLigadaNasCorridas(navigator);
+  }, []);
+  useEffect(() => monitorDeConexao.start(platform().connectivity), []);
   return (
     <IonApp>
       <NavigatorView initialRoute={INITIAL_ROUTE} />
+      <ConnectionBanner />
       <MessengerHost />
       <DialogHost />
     </IonApp>

@@ -158,6 +158,24 @@ export interface Vibrator {
   vibrate(pattern: readonly number[]): void;
 }
 
+/** A place on the map, as the navigation hand-off takes it. */
+export interface Coordinates {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Hands a destination to the phone's navigation app (or the browser's maps) for turn-by-turn directions. */
+export interface ExternalNavigation {
+  /** Resolves once something took the destination; rejects when nothing could open it. */
+  open(destination: Coordinates, label: string | null): Promise<void>;
+}
+
+/** Keeps the display on while the driver needs the map; the default is to let it sleep. */
+export interface ScreenWakeLock {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
+
 /** What the service routine gets from its context: message listeners and its own stop. */
 export interface ServiceInstance {
   on(method: string, listener: (data: Record<string, unknown> | null) => void): Unsubscribe;
@@ -199,6 +217,8 @@ export interface Platform {
   localNotifications: LocalNotifications;
   vibrator: Vibrator;
   backgroundService: BackgroundService;
+  externalNavigation: ExternalNavigation;
+  screenWakeLock: ScreenWakeLock;
   fetch: HttpFetch;
 }
 

@@ -67,6 +67,30 @@ export function valorDaOferta(oferta: JsonObject): string {
   return typeof valor === 'number' && Number.isFinite(valor) ? formatarReais(valor) : '';
 }
 
+/**
+ * "a 2,3 km do passageiro": from the driver to the offer's pickup point, by the same distance that put the
+ * offer in the list; null while the driver's position or the pickup point is unknown.
+ */
+export function distanciaDaOferta(oferta: JsonObject, motorista: GeoPoint | null): string | null {
+  const lat = oferta['origem_lat'];
+  const lon = oferta['origem_lon'];
+  if (motorista === null || !isFiniteNumber(lat) || !isFiniteNumber(lon)) return null;
+  const km = CorridaService._calcularDistanciaKm(motorista.latitude, motorista.longitude, lat, lon);
+  return Number.isFinite(km) ? `a ${formatarKm(km)} km do passageiro` : null;
+}
+
+/**
+ * One decimal with a comma. Halves go up as the driver reads them (2.25 → "2,3"): scaling first lets a
+ * value like 0.15, stored a hair below its tie, round the way it is written.
+ */
+export function formatarKm(km: number): string {
+  return (Math.round(km * 10) / 10).toFixed(1).replace('.', ',');
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 export function formatarReais(valor: number): string {
   return `R$ ${valor.toFixed(2)}`;
 }

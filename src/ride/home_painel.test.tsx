@@ -6,6 +6,7 @@ import { ApiConfig } from '../config/api_config.ts';
 import { createMemoryPlatform, MemorySecureStorage } from '../platform/memory/index.ts';
 import { setPlatform } from '../platform/platform.ts';
 import type { JsonObject } from '../services/api/json_reader.ts';
+import { geoPoint } from '../services/geo_point.ts';
 import { NavigatorState } from '../ui/navigator.ts';
 import { ScriptedBackend } from '../../test/scripted_backend.ts';
 import { _HomeMotoristaScreenState } from './home_motorista_state.ts';
@@ -169,5 +170,33 @@ describe('lower area', () => {
     expect(card?.querySelector('h2')?.textContent).toBe('');
     expect(card?.querySelector('p')?.textContent).toBe('');
     expect(card?.querySelector('ion-button')?.textContent).toBe('Aceitar');
+  });
+
+  it('the distance to the passenger under the fare, following the driver; none before his position', () => {
+    render(<Painel />);
+    // The pickup points are at (0, 0); along the equator one degree is 6371 · π / 180 km.
+    const grausPorKm = 180 / (6371 * Math.PI);
+    mudar(() => {
+      state.posicaoMotorista = null;
+      state.corridas = [oferta('c1', 'Rua A', 12.5), { ...oferta('c2', 'Rua B', 7), origem_lat: 0.05 }];
+    });
+    const linhas = () =>
+      [...document.querySelectorAll('ion-card')].map((card) =>
+        [...card.querySelectorAll('ion-label p')].map((linha) => linha.textContent),
+      );
+    expect(linhas()).toEqual([['R$ 12.50'], ['R$ 7.00']]);
+
+    mudar(() => {
+      state.posicaoMotorista = geoPoint(0, 2.3 * grausPorKm);
+    });
+    expect(linhas()).toEqual([
+      ['R$ 12.50', 'a 2,3 km do passageiro'],
+      ['R$ 7.00', 'a 6,0 km do passageiro'],
+    ]);
+
+    mudar(() => {
+      state.posicaoMotorista = geoPoint(0, 0);
+    });
+    expect(linhas()[0]).toEqual(['R$ 12.50', 'a 0,0 km do passageiro']);
   });
 });

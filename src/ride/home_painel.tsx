@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonItem, IonLabel, IonList } from '@ionic/react';
 import type { JsonObject } from '../services/api/json_reader.ts';
 import type { _HomeMotoristaScreenState } from './home_motorista_state.ts';
-import { destinoDaOferta, idDaOferta, valorDaOferta } from './home_offers.ts';
+import { destinoDaOferta, distanciaDaOferta, idDaOferta, valorDaOferta } from './home_offers.ts';
 
 // The part of the home screen below the map: status button, divider, queue card and offers.
 
@@ -41,14 +41,17 @@ export function CardFilaDisponivel({ onIrParaFila }: { readonly onIrParaFila: ()
   );
 }
 
+// The card is always dark slate: a light grey reads on it in both themes.
 function CardOferta({ state, oferta }: Props & { readonly oferta: JsonObject }) {
   const aceitando = state.estaAceitando(oferta);
+  const distancia = distanciaDaOferta(oferta, state.posicaoMotorista);
   return (
     <IonCard className="home-oferta" data-corrida={idDaOferta(oferta)}>
       <IonItem lines="none" className="home-oferta__item">
         <IonLabel>
           <h2 className="home-oferta__destino">{destinoDaOferta(oferta)}</h2>
           <p className="home-oferta__valor">{valorDaOferta(oferta)}</p>
+          {distancia !== null && <p className="home-oferta__distancia">{distancia}</p>}
         </IonLabel>
         <IonButton
           slot="end"

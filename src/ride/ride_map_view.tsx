@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
-import { closeCircle } from 'ionicons/icons';
+import { IonButton, IonFabButton, IonIcon } from '@ionic/react';
+import { closeCircle, navigate } from 'ionicons/icons';
 import { geoPoint } from '../services/geo_point.ts';
 import type { CameraPosition, MapViewHandle } from '../ui/map/map_types.ts';
 import { useKeyboardInset } from '../ui/keyboard_inset.ts';
@@ -17,11 +17,16 @@ const CENTRO_PADRAO = geoPoint(-5.35, -49.1);
 export interface MapaDaCorridaProps {
   readonly mapa: RastreamentoDoMapa;
   readonly onMapReady: (handle: MapViewHandle) => void;
+  /** The hand-off to the navigation app; no button while null (the leg does not know its target yet). */
+  readonly onAbrirNavegacao: (() => void) | null;
   /** Laid over the map's lower part. */
   readonly children: ReactNode;
 }
 
-export function MapaDaCorrida({ mapa, onMapReady, children }: MapaDaCorridaProps) {
+/** Room between the leg's controls and the navigation button above them. */
+const AFASTAMENTO_NAVEGACAO_PX = 12;
+
+export function MapaDaCorrida({ mapa, onMapReady, onAbrirNavegacao, children }: MapaDaCorridaProps) {
   // The map opens on the driver as loading left him; later moves are the follow camera's.
   const [camera] = useState<CameraPosition>(() => ({
     target: mapa.posicaoMotorista ?? CENTRO_PADRAO,
@@ -59,6 +64,14 @@ export function MapaDaCorrida({ mapa, onMapReady, children }: MapaDaCorridaProps
           aoFicarPronto.current(handle);
         }}
       />
+      {/* Like a map toolbar: the map's bottom right, just above the leg's controls; not while typing. */}
+      {onAbrirNavegacao !== null && teclado === 0 && (
+        <div className="corrida__navegar" style={{ bottom: `${cobertos + AFASTAMENTO_NAVEGACAO_PX}px` }}>
+          <IonFabButton aria-label="Abrir navegação" title="Abrir navegação" onClick={onAbrirNavegacao}>
+            <IonIcon icon={navigate} aria-hidden="true" />
+          </IonFabButton>
+        </div>
+      )}
       <div
         className="corrida__sobre"
         ref={sobre}

@@ -33,7 +33,11 @@ export function RotaAtePassageiroScreen({ corridaId, origem }: RotaAtePassageiro
             <IonSpinner name="circular" color="primary" />
           </div>
         ) : (
-          <MapaDaCorrida mapa={state.mapa} onMapReady={(handle) => state.onMapReady(handle)}>
+          <MapaDaCorrida
+            mapa={state.mapa}
+            onMapReady={(handle) => state.onMapReady(handle)}
+            onAbrirNavegacao={state.navegacao.alvo === null ? null : () => void state.abrirNavegacao()}
+          >
             <AcoesDoEmbarque state={state} />
           </MapaDaCorrida>
         )}

@@ -21,6 +21,7 @@ import { Timer } from '../ui/timer.ts';
 import { CANCELAR_ATE_PASSAGEIRO, CancelamentoDaCorrida } from './ride_cancellation.ts';
 import { ChatDaCorrida } from './ride_chat.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
+import { NavegacaoDaCorrida } from './ride_navigation.ts';
 import { distanciaEmMetros, MAPA_ATE_PASSAGEIRO, RastreamentoDoMapa } from './ride_map_tracking.ts';
 
 export const PERIODO_CICLO_MS = 5000;
@@ -84,6 +85,8 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
   readonly mapa: RastreamentoDoMapa;
   readonly cancelamento: CancelamentoDaCorrida;
   readonly chat: ChatDaCorrida;
+  /** Directions to the pickup point in the phone's navigation app. */
+  readonly navegacao: NavegacaoDaCorrida;
 
   readonly #navigator: NavigatorState;
   readonly #rota: string;
@@ -110,6 +113,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
       rota,
     });
     this.chat = new ChatDaCorrida(this, this.corridaId);
+    this.navegacao = new NavegacaoDaCorrida(this, '[rota_ate_passageiro]', 'Embarque', () => this.origem);
   }
 
   override initState(): void {
@@ -138,6 +142,11 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
 
   onMapReady(handle: MapViewHandle): void {
     this.mapa.onMapReady(handle);
+  }
+
+  /** The pickup point as the opening screen knew it, then as the server has it. */
+  abrirNavegacao(): Promise<void> {
+    return this.navegacao.abrir();
   }
 
   // ---- loading and the cycle ----

@@ -26,7 +26,11 @@ export function RotaComPassageiroScreen() {
             <IonSpinner name="circular" color="primary" />
           </div>
         ) : (
-          <MapaDaCorrida mapa={state.mapa} onMapReady={(handle) => state.onMapReady(handle)}>
+          <MapaDaCorrida
+            mapa={state.mapa}
+            onMapReady={(handle) => state.onMapReady(handle)}
+            onAbrirNavegacao={state.navegacao.alvo === null ? null : () => void state.abrirNavegacao()}
+          >
             <IonButton
               expand="block"
               className="viagem__finalizar"

@@ -14,6 +14,7 @@ import { ScreenState } from '../ui/screen_state.ts';
 import { Timer } from '../ui/timer.ts';
 import { CANCELAR_COM_PASSAGEIRO, CancelamentoDaCorrida } from './ride_cancellation.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
+import { NavegacaoDaCorrida } from './ride_navigation.ts';
 import { MAPA_COM_PASSAGEIRO, RastreamentoDoMapa } from './ride_map_tracking.ts';
 
 export const PERIODO_CICLO_MS = 5000;
@@ -31,6 +32,8 @@ export class _RotaComPassageiroScreenState extends ScreenState {
   finalizando = false;
   readonly mapa: RastreamentoDoMapa;
   readonly cancelamento: CancelamentoDaCorrida;
+  /** Directions to the destination in the phone's navigation app. */
+  readonly navegacao: NavegacaoDaCorrida;
 
   readonly #navigator: NavigatorState;
   readonly #rota: string;
@@ -54,6 +57,7 @@ export class _RotaComPassageiroScreenState extends ScreenState {
       rota,
       emOutroFim: () => this.finalizando,
     });
+    this.navegacao = new NavegacaoDaCorrida(this, '[rota_com_passageiro]', 'Destino', () => this.mapa.alvo);
   }
 
   override initState(): void {
@@ -89,6 +93,11 @@ export class _RotaComPassageiroScreenState extends ScreenState {
 
   onMapReady(handle: MapViewHandle): void {
     this.mapa.onMapReady(handle);
+  }
+
+  /** The destination, once loading has read it. */
+  abrirNavegacao(): Promise<void> {
+    return this.navegacao.abrir();
   }
 
   /**

@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig, DEFAULT_API_URL } from '../config/api_config.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { ScriptedBackend } from '../../test/scripted_backend.ts';
+import { ScriptedBackend, type Script } from '../../test/scripted_backend.ts';
 import { BackendClient, BackendFailure, BackendTimeout, isSocketFailure } from './backend_client.ts';
+import type { RequestOutcome } from './backend_client.ts';
 import {
   login,
   loginErro,
@@ -107,6 +108,45 @@ describe('BackendClient.send', () => {
       status,
       body: status === 204 ? '' : body,
     });
+  });
+});
+
+describe('BackendClient.observe', () => {
+  it.each<[string, Script, boolean]>([
+    ['a 200', { body: {} }, true],
+    ['a 500', { status: 500, body: 'oops' }, true],
+    ['a 502 page from a proxy', { status: 502, body: '<html>Bad gateway</html>' }, true],
+    ['a network error', 'network-failure', false],
+    ['a 200 web page', { body: '<html>Wi-Fi</html>' }, false],
+  ])('tells how each request ended: %s', async (_case, script, answered) => {
+    vi.setSystemTime(new Date('2025-03-01T12:00:00Z'));
+    backend.on('GET', '/x', script);
+    const outcomes: RequestOutcome[] = [];
+    const stop = BackendClient.observe((outcome) => outcomes.push(outcome));
+    await BackendClient.send({ method: 'GET', path: '/x' }).catch(() => undefined);
+    stop();
+    await BackendClient.send({ method: 'GET', path: '/x' }).catch(() => undefined);
+    expect(outcomes).toEqual([{ answered, at: Date.parse('2025-03-01T12:00:00Z') }]);
+  });
+
+  it('a listener that throws changes nothing for the caller', async () => {
+    backend.on('GET', '/x', { status: 201, body: '{}' });
+    const stop = BackendClient.observe(() => {
+      throw new Error('broken');
+    });
+    const answer = await BackendClient.send({ method: 'GET', path: '/x' });
+    stop();
+    expect(answer.status).toBe(201);
+  });
+
+  it("a body the client cannot encode is the caller's mistake, not a lost connection", async () => {
+    const outcomes: RequestOutcome[] = [];
+    const stop = BackendClient.observe((outcome) => outcomes.push(outcome));
+    await expect(BackendClient.send({ method: 'POST', path: '/x', body: { n: 1n } })).rejects.toBeInstanceOf(
+      TypeError,
+    );
+    stop();
+    expect(outcomes).toEqual([]);
   });
 });
 

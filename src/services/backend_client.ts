@@ -63,8 +63,51 @@ export function pathValue(value: string): string {
 
 const JSON_TYPE = 'application/json';
 
+/** How one request ended: with an answer of any status, or without one. */
+export interface RequestOutcome {
+  readonly answered: boolean;
+  /** Milliseconds since the epoch when it ended. */
+  readonly at: number;
+}
+
+export type RequestOutcomeListener = (outcome: RequestOutcome) => void;
+
+const outcomeListeners = new Set<RequestOutcomeListener>();
+
+function reportOutcome(answered: boolean): void {
+  const outcome: RequestOutcome = { answered, at: Date.now() };
+  for (const listener of [...outcomeListeners]) {
+    try {
+      listener(outcome);
+    } catch (error) {
+      // A broken listener must not turn a request's answer into its failure.
+      console.log(`[backend] outcome listener failed: ${describe(error)}`);
+    }
+  }
+}
+
 export class BackendClient {
+  /** Told how every request ends (the connection banner); the returned function stops it. */
+  static observe(listener: RequestOutcomeListener): () => void {
+    outcomeListeners.add(listener);
+    return () => {
+      outcomeListeners.delete(listener);
+    };
+  }
+
   static async send(request: BackendRequest): Promise<BackendAnswer> {
+    try {
+      const answer = await BackendClient.#send(request);
+      reportOutcome(true);
+      return answer;
+    } catch (error) {
+      // Only a request that went out and got nothing back says something about the connection.
+      if (error instanceof BackendFailure) reportOutcome(false);
+      throw error;
+    }
+  }
+
+  static async #send(request: BackendRequest): Promise<BackendAnswer> {
     const url = `${request.baseUrl ?? ApiConfig.apiUrl}${request.path}`;
     const headers: Record<string, string> = { ...request.headers };
     if (request.authorization !== undefined) headers['Authorization'] = request.authorization;

@@ -2,12 +2,14 @@ import type { HttpFetch, Platform } from '../ports.ts';
 import { MemoryBackgroundService } from './background_service.ts';
 import { MemoryConnectivity } from './connectivity.ts';
 import { MemoryEnvironment } from './environment.ts';
+import { MemoryExternalNavigation } from './external_navigation.ts';
 import { MemoryLocalNotifications } from './local_notifications.ts';
 import { MemoryLocation } from './location.ts';
 import { MemoryPackageInfo } from './package_info.ts';
 import { MemoryPermissions } from './permissions.ts';
 import { MemoryPreferences } from './preferences.ts';
 import { MemoryPush } from './push.ts';
+import { MemoryScreenWakeLock } from './screen_wake_lock.ts';
 import { MemorySecureStorage } from './secure_storage.ts';
 import { MemoryUuid } from './uuid.ts';
 import { MemoryVibrator } from './vibrator.ts';
@@ -16,6 +18,8 @@ export { MemoryBackgroundService } from './background_service.ts';
 export type { BackgroundServiceCall } from './background_service.ts';
 export { MemoryConnectivity } from './connectivity.ts';
 export { MemoryEnvironment } from './environment.ts';
+export { MemoryExternalNavigation } from './external_navigation.ts';
+export type { NavigationRequest } from './external_navigation.ts';
 export { MemoryLocalNotifications } from './local_notifications.ts';
 export { MemoryLocation, position } from './location.ts';
 export { MemoryPackageInfo } from './package_info.ts';
@@ -23,6 +27,7 @@ export { MemoryPermissions } from './permissions.ts';
 export type { PermissionName } from './permissions.ts';
 export { MemoryPreferences } from './preferences.ts';
 export { MemoryPush } from './push.ts';
+export { MemoryScreenWakeLock } from './screen_wake_lock.ts';
 export { MemorySecureStorage } from './secure_storage.ts';
 export type { SecureStorageOperation } from './secure_storage.ts';
 export { MemoryUuid } from './uuid.ts';
@@ -45,6 +50,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     localNotifications: new MemoryLocalNotifications(),
     vibrator: new MemoryVibrator(),
     backgroundService: new MemoryBackgroundService(),
+    externalNavigation: new MemoryExternalNavigation(),
+    screenWakeLock: new MemoryScreenWakeLock(),
     fetch: noBackend,
     ...overrides,
   };

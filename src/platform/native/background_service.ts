@@ -114,8 +114,9 @@ interface Running {
 /**
  * The tracking service on the phone. The plugin's watcher runs an Android foreground service with the
  * permanent notification and keeps positions coming in the background; the loop itself runs in the app's
- * JavaScript context, which that service keeps alive. The plugin uses its own notification channel and id
- * (set through the app's strings.xml), so those two settings cannot be applied here.
+ * JavaScript context, which that service keeps alive. The plugin fixes its notification channel's id
+ * ("com.equimaps.capacitor_background_geolocation") and its notification id (28351); the app names the
+ * channel in its strings.xml, and only the notification's title and text are set here.
  */
 export class NativeBackgroundService implements BackgroundService {
   private config: BackgroundServiceConfig | null = null;

@@ -4,12 +4,14 @@ import { WebEnvironment } from '../web/environment.ts';
 import { webUuid } from '../web/uuid.ts';
 import { nativeBackgroundService } from './background_service.ts';
 import { nativeConnectivity } from './connectivity.ts';
+import { NativeExternalNavigation } from './external_navigation.ts';
 import { NativeLocalNotifications } from './local_notifications.ts';
 import { nativeLocation } from './location.ts';
 import { nativePackageInfo } from './package_info.ts';
 import { nativePermissions } from './permissions.ts';
 import { nativePreferences } from './preferences.ts';
 import { NativePushMessaging } from './push.ts';
+import { NativeScreenWakeLock } from './screen_wake_lock.ts';
 import { nativeSecureStorage } from './secure_storage.ts';
 import { NativeVibrator } from './vibrator.ts';
 
@@ -29,6 +31,8 @@ export function createNativePlatform(_options: PlatformOptions = {}): Platform {
     localNotifications: new NativeLocalNotifications(),
     vibrator: new NativeVibrator(),
     backgroundService: nativeBackgroundService,
+    externalNavigation: new NativeExternalNavigation(),
+    screenWakeLock: new NativeScreenWakeLock(),
     fetch: (input, init) => globalThis.fetch(input, init),
   };
 }

@@ -23,19 +23,15 @@ const TOKEN_WAIT_MS = 15_000;
  *   part (Android: on the message's channelId, else the manifest's default_notification_channel_id, else
  *   Firebase's fallback channel; a named channel that does not exist falls back too), and its tap comes as
  *   `pushNotificationActionPerformed` with the data.
- * - Data-only, Android: `pushNotificationReceived` while the app's web view exists, in the foreground or
- *   the background; when the app was killed it is not called and nothing is shown. The plugin then keeps
- *   the last such message in memory (one slot) and fires it as received when its web view next loads in
- *   that process, so a late alert for an old message may follow a start.
+ * - Data-only, Android: the app's own messaging service (android/…/QuelvoMessagingService.kt) hands it to
+ *   this plugin, so to `pushNotificationReceived` and the app's alert, while a screen of the app is in
+ *   front; while none is (background or killed) it shows the alert itself on the channel of its "tipo"
+ *   ("fila": canal_corrida_fila, else canal_corrida_v3) with the texts `textosDoAlerta` picks, and its tap
+ *   launches the app with the message's data plus "google.message_id" as intent extras, which this plugin
+ *   turns into `pushNotificationActionPerformed`.
  * - Data-only, iOS: silent pushes are not supported by the plugin; nothing arrives.
  * A tap fired before any listener exists is kept until the first one is added: this is how the tap that
  * launched the app arrives after `setUp`.
- *
- * Seam for the app's own Android `FirebaseMessagingService` (a later change): it shows a data-only message
- * that arrives in the background or killed on the channel of its "tipo" ("fila": canal_corrida_fila, else
- * canal_corrida_v3) with the texts `textosDoAlerta` picks, and its tap launches the app with the message's
- * data as intent extras. The plugin turns a launch or new intent into `pushNotificationActionPerformed`
- * only when its extras hold "google.message_id", so that key goes with the data.
  *
  * Limits of the plugin: the initial message is the first tap event that arrives before start-up asks for
  * it (a tap that launches the app is delivered as an ordinary tap event soon after the listeners are

@@ -3,6 +3,7 @@ import type { PlatformOptions } from '../platform_options.ts';
 import { webBackgroundService } from './background_service.ts';
 import { WebConnectivity } from './connectivity.ts';
 import { WebEnvironment } from './environment.ts';
+import { WebExternalNavigation } from './external_navigation.ts';
 import { LazyLocation } from './lazy_location.ts';
 import { WebLocalNotifications } from './local_notifications.ts';
 import { WebLocation } from './location.ts';
@@ -10,6 +11,7 @@ import { WebPackageInfo } from './package_info.ts';
 import { WebPermissions } from './permissions.ts';
 import { WebPreferences } from './preferences.ts';
 import { DevPushMessaging } from './push.ts';
+import { WebScreenWakeLock } from './screen_wake_lock.ts';
 import { WebSecureStorage } from './secure_storage.ts';
 import { WebServiceWorker } from './service_worker_client.ts';
 import { parseSimulatedRoute, SimulatedLocation } from './simulated_location.ts';
@@ -51,6 +53,8 @@ export function createWebPlatform(options: PlatformOptions = {}): Platform {
     }),
     vibrator: new WebVibrator(),
     backgroundService: webBackgroundService,
+    externalNavigation: new WebExternalNavigation(),
+    screenWakeLock: new WebScreenWakeLock(),
     fetch: (input, init) => globalThis.fetch(input, init),
   };
 }

@@ -36,5 +36,7 @@ export function createWorkerPlatform(context: string, ports: Partial<Platform>):
     localNotifications: port('localNotifications'),
     vibrator: port('vibrator'),
     backgroundService: port('backgroundService'),
+    externalNavigation: port('externalNavigation'),
+    screenWakeLock: port('screenWakeLock'),
   };
 }
