@@ -14,16 +14,20 @@ const OUT_DIR = 'dist';
  * folder of its script, and a service worker may not load code lazily, so it is one classic script.
  */
 function serviceWorker(): Plugin {
+  let outDir = OUT_DIR;
   return {
     name: 'quelvo-service-worker',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     async closeBundle() {
       await build({
         configFile: false,
         logLevel: 'warn',
         publicDir: false,
         build: {
-          outDir: OUT_DIR,
+          outDir,
           emptyOutDir: false,
           sourcemap: true,
           lib: {
