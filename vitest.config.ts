@@ -6,7 +6,12 @@ export default defineConfig({
   // Ionic's React bindings only wire their onIon... events under the browser export conditions.
   resolve: { conditions: ['browser'] },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'test/**/*.test.{ts,tsx}',
+      'build/**/*.test.ts',
+    ],
     environment: 'node',
     setupFiles: ['test/setup.ts'],
     server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target', '@lit/react'] } },

@@ -139,6 +139,28 @@ describe('main', () => {
     expect(MapConfig.styleUrl).toBe('https://tiles.test/style.json');
   });
 
+  it('shows the root 10 s after start-up asked a backend that never answers for the push token', async () => {
+    vi.useFakeTimers();
+    backend.on('POST', '/auth/motoristas/salvar_token_fcm', () => new Promise(() => {}));
+    let shown = false;
+    const started = main({
+      createPlatform: () =>
+        memory({
+          secureStorage: new MemorySecureStorage({ auth_token: TOKEN }),
+          environment: new MemoryEnvironment({ API_URL: BASE }),
+        }),
+      showRoot: () => {
+        shown = true;
+      },
+    });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await started;
+    expect(shown).toBe(true);
+    expect(backend.requests.map((r) => r.path)).toEqual(['/auth/motoristas/salvar_token_fcm']);
+  });
+
   it('still shows the root when the driver denies every permission', async () => {
     const permissions = new MemoryPermissions({
       notifications: 'denied',

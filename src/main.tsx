@@ -17,7 +17,7 @@ export { navigatorKey };
 
 /** What the platform hands to start-up: its ports and the way to show the root. */
 export interface StartupHost {
-  createPlatform(): Platform;
+  createPlatform(): Platform | Promise<Platform>;
   showRoot(): void;
 }
 
@@ -25,7 +25,7 @@ const LAUNCH_MESSAGE_DELAY_MS = 300;
 
 /** The app's entry routine: runs once per process and ends when the root is shown. */
 export async function main(host: StartupHost): Promise<void> {
-  setPlatform(host.createPlatform());
+  setPlatform(await host.createPlatform());
   // A broken store must not leave the driver before a blank page: the screens meet it again and fall
   // back to the login screen.
   await _clearStorageIfNewVersion().catch((error: unknown) => {

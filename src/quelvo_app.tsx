@@ -8,6 +8,8 @@ import { DialogHost } from './ui/dialog_host.tsx';
 import { MessengerHost } from './ui/messenger_host.tsx';
 import { navigatorKey } from './ui/navigator.ts';
 import { NavigatorView } from './ui/navigator_view.tsx';
+import { prefetchMapView } from './ui/map/map_view.tsx';
+import { prefetchHome, prefetchScreens } from './ui/routes.tsx';
 import { followSystemTheme } from './ui/theme_mode.ts';
 import './ui/theme.css';
 
@@ -28,6 +30,17 @@ setupIonicOnce();
  * The root of the interface: the navigator, the connection banner under the top screen's bar, then the
  * short messages and dialogs above every screen.
  */
+const IDLE_WAIT_MS = 2_000;
+
+function whenIdle(action: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(action, { timeout: IDLE_WAIT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(action, IDLE_WAIT_MS);
+  return () => clearTimeout(timer);
+}
+
 export function QuelvoApp() {
   useEffect(() => {
     document.title = APP_TITLE;
@@ -41,6 +54,15 @@ export function QuelvoApp() {
     return navigator === null ? undefined : manterTelaLigadaNasCorridas(navigator);
   }, []);
   useEffect(() => monitorDeConexao.start(platform().connectivity), []);
+  // Nearly every start ends on the home screen: its code is asked for at once, while the splash decides;
+  // the other screens' code and the map's when the phone is idle.
+  useEffect(() => {
+    prefetchHome();
+    return whenIdle(() => {
+      prefetchScreens();
+      prefetchMapView();
+    });
+  }, []);
   return (
     <IonApp>
       <NavigatorView initialRoute={INITIAL_ROUTE} />

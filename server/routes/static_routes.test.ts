@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
@@ -74,6 +75,86 @@ describe('serving the app and the console', () => {
   it('answers 404 for the console while its folder is absent', async () => {
     s = await startTestServer({ consoleDir: join(dir, 'nada') });
     expect((await s.call('GET', '/console/')).status).toBe(404);
+  });
+});
+
+describe('the built app by Accept-Encoding, with its cache headers', () => {
+  const page = `<!doctype html><title>Quelvo Motorista</title>${'<meta name="x">'.repeat(100)}`;
+  const script = `console.log(${JSON.stringify('quelvo '.repeat(300))});`;
+  const worker = `self.addEventListener('fetch', () => {});${' '.repeat(2000)}`;
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body) => body,
+  };
+
+  function withCopies(file: string, content: string): void {
+    writeFileSync(join(dir, 'dist', file), content);
+    writeFileSync(join(dir, 'dist', `${file}.br`), brotliCompressSync(content));
+    writeFileSync(join(dir, 'dist', `${file}.gz`), gzipSync(content));
+  }
+
+  beforeEach(() => {
+    withCopies('index.html', page);
+    withCopies('assets/app-Bx3kLq9Z.js', script);
+    withCopies('sw.js', worker);
+    mkdirSync(join(dir, 'dist', 'assets', 'icon'));
+    writeFileSync(join(dir, 'dist', 'assets', 'icon', 'car_marker.svg'), '<svg/>');
+    writeFileSync(join(dir, 'dist', '.env'), 'SIM_LOCATION=-5.35,-49.10\n');
+  });
+
+  const immutable = 'public, max-age=31536000, immutable';
+  it.each([
+    ['/', 'br, gzip', 'br', page, 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'gzip, deflate', 'gzip', page, 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', undefined, 'identity', page, 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/app-Bx3kLq9Z.js', 'br, gzip', 'br', script, 'application/javascript; charset=utf-8', immutable],
+    ['/assets/app-Bx3kLq9Z.js', 'gzip', 'gzip', script, 'application/javascript; charset=utf-8', immutable],
+    [
+      '/assets/app-Bx3kLq9Z.js',
+      'identity',
+      'identity',
+      script,
+      'application/javascript; charset=utf-8',
+      immutable,
+    ],
+    ['/sw.js', 'br, gzip', 'br', worker, 'application/javascript; charset=utf-8', 'no-cache'],
+    // Copied from public/ under its own name: it may change while its address does not.
+    ['/assets/icon/car_marker.svg', 'br, gzip', 'identity', '<svg/>', 'image/svg+xml', 'no-cache'],
+  ])('%s accepting %s comes as %s', async (url, accepted, encoding, content, type, cacheControl) => {
+    s = await startTestServer({ appDir: join(dir, 'dist') });
+    const res = await s.app.inject({
+      method: 'GET',
+      url,
+      headers: accepted === undefined ? {} : { 'accept-encoding': accepted },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(decode[encoding]?.(res.rawPayload).toString()).toBe(content);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+  });
+
+  it('/.env is still written per request and never stored', async () => {
+    s = await startTestServer({ appDir: join(dir, 'dist'), devMode: false });
+    const res = await s.call('GET', '/.env', {
+      headers: { host: 'app.test', 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.text).toBe('API_URL=http://app.test\nSIM_LOCATION=-5.35,-49.10\n');
+    expect(res.headers).toMatchObject({
+      'cache-control': 'no-store',
+      'content-type': 'text/plain; charset=utf-8',
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('leaves the console as it was', async () => {
+    s = await startTestServer({ appDir: join(dir, 'dist'), consoleDir: join(dir, 'console') });
+    const res = await s.call('GET', '/console/', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.text).toContain('Central');
+    expect(res.headers['cache-control']).toBe('public, max-age=0');
+    expect(res.headers['content-encoding']).toBeUndefined();
   });
 });
 

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { requestOrigin } from '../http/origin.ts';
@@ -67,11 +67,31 @@ export function registerStaticRoutes(app: FastifyInstance, options: StaticOption
   app.get('/console', async (_request, reply) => reply.redirect('/console/'));
 
   if (options.appDir !== undefined) {
+    const appDir = options.appDir;
     void app.register(fastifyStatic, {
-      root: options.appDir,
+      root: appDir,
       prefix: '/',
       decorateReply: false,
       suppressWarning: true,
+      // The build's .br and .gz copies by Accept-Encoding (with Vary), the file itself otherwise.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', appCacheControl(relative(appDir, path).split(sep).join('/')));
+      },
     });
   }
+}
+
+/** Vite's content-hashed files lie flat in assets/; the folders under it are public/'s, copied as named. */
+const HASHED_FILE = /^assets\/[^/]+$/;
+
+/**
+ * Cache-Control of a file of the built app, by its path in the build (a compressed copy counts as its
+ * file): a hashed file never changes under its name; anything else (index.html, sw.js) is checked each time.
+ */
+export function appCacheControl(file: string): string {
+  return HASHED_FILE.test(file.replace(/\.(br|gz)$/, ''))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
 }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import {
   IonContent,
   IonHeader,
@@ -29,6 +29,10 @@ export function HomeMotoristaScreen() {
   const navigator = useNavigator();
   const { key } = useRouteEntry();
   const state = useScreenState(() => new _HomeMotoristaScreenState(navigator, key));
+  // The map's set-up holds the main thread for a while: it waits for the status button's first answer, so
+  // the driver can go online the moment the backend has said where he stands.
+  const [mapaLiberado, setMapaLiberado] = useState(false);
+  if (!mapaLiberado && state !== null && !state.carregandoStatus) setMapaLiberado(true);
   const menu = useRef<HTMLIonMenuElement>(null);
   // The map may be ready before the state exists (it is built in an effect) or be handed to a rebuilt one.
   const mapa = useRef<MapViewHandle | null>(null);
@@ -95,19 +99,21 @@ export function HomeMotoristaScreen() {
         <IonContent scrollY={false}>
           <div className="home__corpo">
             <div className="home__mapa">
-              <MapView
-                initialCamera={CAMERA_INICIAL}
-                markers={state?.markers ?? SEM_MARCADORES}
-                myLocationEnabled
-                myLocationButtonEnabled={false}
-                compassEnabled
-                zoomControlsEnabled
-                gesturesEnabled
-                onMapReady={(handle) => {
-                  mapa.current = handle;
-                  state?.onMapReady(handle);
-                }}
-              />
+              {mapaLiberado && (
+                <MapView
+                  initialCamera={CAMERA_INICIAL}
+                  markers={state?.markers ?? SEM_MARCADORES}
+                  myLocationEnabled
+                  myLocationButtonEnabled={false}
+                  compassEnabled
+                  zoomControlsEnabled
+                  gesturesEnabled
+                  onMapReady={(handle) => {
+                    mapa.current = handle;
+                    state?.onMapReady(handle);
+                  }}
+                />
+              )}
             </div>
             {state !== null && (
               <>

@@ -65,7 +65,8 @@ function InterceptingProbe({ screenName }: { readonly screenName: string }) {
 
 const probePages: PageBuilder = (name, args) => {
   const page = buildRoutePage(name, args);
-  const screenName = (page.type as { name: string }).name;
+  const type = page.type as { name?: string; displayName?: string };
+  const screenName = type.displayName ?? type.name ?? '';
   return name === '/qrcode' ? (
     <InterceptingProbe screenName={screenName} />
   ) : (
@@ -141,6 +142,24 @@ describe('NavigatorView', () => {
     expect(page).toHaveLength(1);
     expect(page[0]?.dataset['screen']).toBe(screenName);
     expect(JSON.parse(page[0]?.dataset['args'] ?? '')).toEqual(seen);
+  });
+
+  it('keeps the page splash over the splash route and lifts it when the first working screen shows', () => {
+    const boot = document.createElement('div');
+    boot.id = 'quelvo-boot';
+    document.body.append(boot);
+    const navigator = openNavigator('/splash');
+    expect(boot.style.opacity).toBe('');
+    act(() => {
+      navigator.replaceRoute(navigator.current.key, '/');
+    });
+    expect(boot.style.opacity).toBe('0');
+    expect(document.querySelector('.quelvo-route--animated')).toBeNull();
+    act(() => {
+      navigator.pushNamed('/fila');
+    });
+    expect(document.querySelectorAll('.quelvo-route--animated')).toHaveLength(1);
+    boot.remove();
   });
 
   it('refuses a "/rota_ate_passageiro" without both arguments and shows the same screens', () => {

@@ -1,4 +1,6 @@
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { hideBootSplash } from './boot_splash.ts';
 import type { ReactElement } from 'react';
 import { bindBrowserHistory } from './browser_history.ts';
 import { dismissCurrentDialog } from './dialogs.ts';
@@ -47,6 +49,29 @@ function NavigatorKeyBinder({ navigator }: { readonly navigator: NavigatorState 
   return null;
 }
 
+/** What a screen whose code is still loading shows: the splash's own progress indicator. */
+function ScreenLoading() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="quelvo-centre">
+          <IonSpinner name="circular" color="primary" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Mounted with its screen once the screen's code is there: the first working screen takes the page's splash away. */
+function ScreenShown({ route, isCurrent }: { readonly route: string; readonly isCurrent: boolean }) {
+  useEffect(() => {
+    if (isCurrent && route !== SPLASH_ROUTE) hideBootSplash();
+  }, [route, isCurrent]);
+  return null;
+}
+
+const SPLASH_ROUTE = '/splash';
+
 interface RoutePageProps {
   readonly navigator: NavigatorState;
   readonly entry: RouteEntry;
@@ -74,7 +99,10 @@ const RoutePage = memo(function RoutePage({
   return (
     <RouteContext.Provider value={context}>
       <div className={classes.join(' ')} data-route={entry.name} inert={!isCurrent} aria-hidden={!isCurrent}>
-        {page}
+        <Suspense fallback={<ScreenLoading />}>
+          {page}
+          <ScreenShown route={entry.name} isCurrent={isCurrent} />
+        </Suspense>
       </div>
     </RouteContext.Provider>
   );
@@ -99,8 +127,6 @@ export function NavigatorView({
         },
       }),
   );
-  // The first route appears with the app; only later ones slide in.
-  const [firstKey] = useState(() => navigator.current.key);
   const stack = useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
     () => navigator.stack,
@@ -128,7 +154,9 @@ export function NavigatorView({
           entry={entry}
           index={index}
           isCurrent={index === top}
-          animated={entry.key !== firstKey}
+          // A root (the first route, the splash's choice, the login after "Sair") appears in place; only
+          // routes opened over another slide in.
+          animated={index > 0}
           buildPage={buildPage}
         />
       ))}

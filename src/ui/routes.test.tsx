@@ -9,7 +9,7 @@ import { QrCodePixScreen } from '../ride/qrcode_pix_screen.tsx';
 import { RotaAtePassageiroScreen } from '../ride/rota_ate_passageiro_screen.tsx';
 import { RotaComPassageiroScreen } from '../ride/rota_com_passageiro_screen.tsx';
 import type { RouteArguments } from './navigator.ts';
-import { buildRoutePage, RouteArgumentsError } from './routes.tsx';
+import { buildRoutePage, lazyScreens, RouteArgumentsError, screenLoaders } from './routes.tsx';
 
 const origem = { latitude: -5.35, longitude: -49.1 };
 
@@ -17,21 +17,21 @@ describe('route table', () => {
   it.each<[string, RouteArguments | undefined, unknown, Record<string, unknown>]>([
     ['/', undefined, LoginMotoristaScreen, {}],
     ['/splash', undefined, SplashScreen, {}],
-    ['/home', undefined, HomeMotoristaScreen, {}],
-    ['/fila', undefined, FilaScreen, {}],
-    ['/mapa', undefined, MapaScreen, {}],
-    ['/qrcode', { corridaId: 'c-42' }, QrCodePixScreen, { corridaId: 'c-42' }],
-    ['/qrcode', undefined, QrCodePixScreen, { corridaId: '' }],
-    ['/qrcode', {}, QrCodePixScreen, { corridaId: '' }],
-    ['/qrcode', { corrida_id: 'c-42' }, QrCodePixScreen, { corridaId: '' }],
+    ['/home', undefined, lazyScreens.home, {}],
+    ['/fila', undefined, lazyScreens.fila, {}],
+    ['/mapa', undefined, lazyScreens.mapa, {}],
+    ['/qrcode', { corridaId: 'c-42' }, lazyScreens.qrcode, { corridaId: 'c-42' }],
+    ['/qrcode', undefined, lazyScreens.qrcode, { corridaId: '' }],
+    ['/qrcode', {}, lazyScreens.qrcode, { corridaId: '' }],
+    ['/qrcode', { corrida_id: 'c-42' }, lazyScreens.qrcode, { corridaId: '' }],
     [
       '/rota_ate_passageiro',
       { corridaId: '0042', origem },
-      RotaAtePassageiroScreen,
+      lazyScreens.rotaAtePassageiro,
       { corridaId: '0042', origem },
     ],
-    ['/rota_com_passageiro', { corrida_id: '9' }, RotaComPassageiroScreen, {}],
-    ['/rota_com_passageiro', undefined, RotaComPassageiroScreen, {}],
+    ['/rota_com_passageiro', { corrida_id: '9' }, lazyScreens.rotaComPassageiro, {}],
+    ['/rota_com_passageiro', undefined, lazyScreens.rotaComPassageiro, {}],
     ['/nao_existe', undefined, LoginMotoristaScreen, {}],
     ['', undefined, LoginMotoristaScreen, {}],
     ['/Home', undefined, LoginMotoristaScreen, {}],
@@ -55,6 +55,17 @@ describe('route table', () => {
     ['the other route\u2019s key', { corrida_id: '1', origem }],
   ])('"/rota_ate_passageiro" with %s cannot be built', (_case, args) => {
     expect(() => buildRoutePage('/rota_ate_passageiro', args)).toThrow(RouteArgumentsError);
+  });
+
+  it.each([
+    ['home', HomeMotoristaScreen],
+    ['fila', FilaScreen],
+    ['mapa', MapaScreen],
+    ['qrcode', QrCodePixScreen],
+    ['rotaAtePassageiro', RotaAtePassageiroScreen],
+    ['rotaComPassageiro', RotaComPassageiroScreen],
+  ] as const)('the %s chunk loads its own screen', async (name, screen) => {
+    expect(await screenLoaders[name]()).toBe(screen);
   });
 
   it('"/qrcode" with a ride id that is not text cannot be built', () => {

@@ -1,14 +1,61 @@
-import type { ReactElement } from 'react';
+import { lazy } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { LoginMotoristaScreen } from '../login_motorista_screen.tsx';
 import { SplashScreen } from '../splash_screen.tsx';
-import { HomeMotoristaScreen } from '../ride/home_motorista_screen.tsx';
-import { FilaScreen } from '../ride/fila_screen.tsx';
-import { MapaScreen } from '../ride/mapa_screen.tsx';
-import { QrCodePixScreen } from '../ride/qrcode_pix_screen.tsx';
-import { RotaAtePassageiroScreen } from '../ride/rota_ate_passageiro_screen.tsx';
-import { RotaComPassageiroScreen } from '../ride/rota_com_passageiro_screen.tsx';
+import type { FilaScreen as FilaScreenType } from '../ride/fila_screen.tsx';
+import type { HomeMotoristaScreen as HomeScreenType } from '../ride/home_motorista_screen.tsx';
+import type { MapaScreen as MapaScreenType } from '../ride/mapa_screen.tsx';
+import type { QrCodePixScreen as QrCodePixScreenType } from '../ride/qrcode_pix_screen.tsx';
+import type { RotaAtePassageiroScreen as RotaAtePassageiroScreenType } from '../ride/rota_ate_passageiro_screen.tsx';
+import type { RotaComPassageiroScreen as RotaComPassageiroScreenType } from '../ride/rota_com_passageiro_screen.tsx';
 import { isGeoPoint } from '../services/geo_point.ts';
 import type { RouteArguments } from './navigator.ts';
+
+// The splash and the login ship with the app's first chunk; every other screen is a chunk of its own,
+// loaded when it is first opened or, earlier, when the phone is idle (prefetchScreens).
+export const screenLoaders = {
+  home: () =>
+    import('../ride/home_motorista_screen.tsx').then((m): typeof HomeScreenType => m.HomeMotoristaScreen),
+  fila: () => import('../ride/fila_screen.tsx').then((m): typeof FilaScreenType => m.FilaScreen),
+  mapa: () => import('../ride/mapa_screen.tsx').then((m): typeof MapaScreenType => m.MapaScreen),
+  qrcode: () =>
+    import('../ride/qrcode_pix_screen.tsx').then((m): typeof QrCodePixScreenType => m.QrCodePixScreen),
+  rotaAtePassageiro: () =>
+    import('../ride/rota_ate_passageiro_screen.tsx').then(
+      (m): typeof RotaAtePassageiroScreenType => m.RotaAtePassageiroScreen,
+    ),
+  rotaComPassageiro: () =>
+    import('../ride/rota_com_passageiro_screen.tsx').then(
+      (m): typeof RotaComPassageiroScreenType => m.RotaComPassageiroScreen,
+    ),
+};
+
+/** A screen loaded with its chunk; named like the screen, for the developer tools and the tests. */
+function lazyScreen<P extends object>(displayName: string, load: () => Promise<ComponentType<P>>) {
+  return Object.assign(
+    lazy(async () => ({ default: await load() })),
+    { displayName },
+  );
+}
+
+export const lazyScreens = {
+  home: lazyScreen('HomeMotoristaScreen', screenLoaders.home),
+  fila: lazyScreen('FilaScreen', screenLoaders.fila),
+  mapa: lazyScreen('MapaScreen', screenLoaders.mapa),
+  qrcode: lazyScreen('QrCodePixScreen', screenLoaders.qrcode),
+  rotaAtePassageiro: lazyScreen('RotaAtePassageiroScreen', screenLoaders.rotaAtePassageiro),
+  rotaComPassageiro: lazyScreen('RotaComPassageiroScreen', screenLoaders.rotaComPassageiro),
+};
+
+/** Loads the home screen's chunk now; a failure only means it loads when opened. */
+export function prefetchHome(): void {
+  screenLoaders.home().catch(() => {});
+}
+
+/** Loads every screen's chunk ahead of its first opening; a failure only means it loads when opened. */
+export function prefetchScreens(): void {
+  for (const load of Object.values(screenLoaders)) load().catch(() => {});
+}
 
 /** A route request whose arguments cannot build its screen. */
 export class RouteArgumentsError extends Error {
@@ -38,12 +85,12 @@ function optionalText(route: string, args: RouteArguments | undefined, key: stri
 export const routeTable: readonly RouteRow[] = [
   { name: '/', build: () => <LoginMotoristaScreen /> },
   { name: '/splash', build: () => <SplashScreen /> },
-  { name: '/home', build: () => <HomeMotoristaScreen /> },
-  { name: '/fila', build: () => <FilaScreen /> },
-  { name: '/mapa', build: () => <MapaScreen /> },
+  { name: '/home', build: () => <lazyScreens.home /> },
+  { name: '/fila', build: () => <lazyScreens.fila /> },
+  { name: '/mapa', build: () => <lazyScreens.mapa /> },
   {
     name: '/qrcode',
-    build: (args) => <QrCodePixScreen corridaId={optionalText('/qrcode', args, 'corridaId')} />,
+    build: (args) => <lazyScreens.qrcode corridaId={optionalText('/qrcode', args, 'corridaId')} />,
   },
   {
     name: '/rota_ate_passageiro',
@@ -53,11 +100,11 @@ export const routeTable: readonly RouteRow[] = [
       if (!isGeoPoint(origem)) {
         throw new RouteArgumentsError('/rota_ate_passageiro needs the GeoPoint "origem"');
       }
-      return <RotaAtePassageiroScreen corridaId={corridaId} origem={origem} />;
+      return <lazyScreens.rotaAtePassageiro corridaId={corridaId} origem={origem} />;
     },
   },
   // This screen reads "corrida_id" from its own route and handles a missing one itself.
-  { name: '/rota_com_passageiro', build: () => <RotaComPassageiroScreen /> },
+  { name: '/rota_com_passageiro', build: () => <lazyScreens.rotaComPassageiro /> },
 ];
 
 /** Builds the screen of a route; any other name gets the login screen. Throws RouteArgumentsError. */

@@ -78,4 +78,34 @@ describe('WebEnvironment.load', () => {
     expect(await environment.load('.env')).toEqual({ A: '1' });
     expect(backend.calls).toHaveLength(2);
   });
+
+  it.each([
+    {
+      name: 'its answer is used, with no request of its own',
+      early: () =>
+        Promise.resolve({ status: 200, contentType: 'text/plain', text: 'API_URL=https://early.test' }),
+      expected: { API_URL: 'https://early.test' },
+    },
+    {
+      name: 'a failed early read counts as a missing file',
+      early: () => Promise.reject(new TypeError('Failed to fetch')),
+      expected: {},
+    },
+  ])('the read the page started early: $name', async ({ early, expected }) => {
+    const backend = answering(() => Promise.resolve(new Response('API_URL=https://late.test')));
+    const reads: string[] = [];
+    const environment = new WebEnvironment({
+      fetch: backend.fetch,
+      baseUrl,
+      earlyRead: (name) => {
+        reads.push(name);
+        return reads.length === 1 ? early() : undefined;
+      },
+    });
+
+    expect(await environment.load('.env')).toEqual(expected);
+    expect(backend.calls).toEqual([]);
+    expect(await environment.load('other.env')).toEqual({ API_URL: 'https://late.test' });
+    expect(reads).toEqual(['.env', 'other.env']);
+  });
 });

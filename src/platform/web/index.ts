@@ -32,13 +32,15 @@ export function createWebPlatform(options: PlatformOptions = {}): Platform {
   const environment = new WebEnvironment();
   const envFile = options.envFile ?? '.env';
   const location = new LazyLocation(() => chooseWebLocation(options.env ?? environment.load(envFile)));
+  const secureStorage = new WebSecureStorage();
+  if (typeof indexedDB !== 'undefined') secureStorage.warmUp();
   const serviceWorker = new WebServiceWorker();
   const push = new DevPushMessaging({
     serviceWorker,
     ...(options.pushRelayUrl !== undefined ? { relayUrl: options.pushRelayUrl } : {}),
   });
   return {
-    secureStorage: new WebSecureStorage(),
+    secureStorage,
     preferences: new WebPreferences(),
     location,
     permissions: new WebPermissions(location),

@@ -111,6 +111,14 @@ export class WebSecureStorage implements SecureStorage {
     if (db !== null) (await db).close();
   }
 
+  /**
+   * Opens the store and its key now, while start-up waits for other things, so its first read finds them
+   * ready. A failure is left for that read to meet.
+   */
+  warmUp(): void {
+    this.cryptoKey().catch(() => {});
+  }
+
   private keyBytes(key: string): Uint8Array<ArrayBuffer> {
     return new TextEncoder().encode(key);
   }

@@ -1,5 +1,6 @@
 // Entry of the app's service worker: the background context of push messaging on the web. It shows the
-// alerts of messages that arrive while no page of the app is visible, and answers taps on every alert.
+// alerts of messages that arrive while no page of the app is visible, and answers taps on every alert. It
+// also keeps the app's own files, so the app starts from the phone on a slow network or none.
 import { _firebaseMessagingBackgroundHandler } from '../../main.tsx';
 import { setPlatform } from '../platform.ts';
 import type { PushMessage, PushMessaging } from '../ports.ts';
@@ -9,6 +10,8 @@ import { openAppForTap } from './notification_tap.ts';
 import type { AppWindows, TappedNotification } from './notification_tap.ts';
 import type { NotificationRegistration } from './service_worker_client.ts';
 import { BACKGROUND_FRAME, readPushFrame } from './service_worker_protocol.ts';
+import { AppShellCache } from './shell_cache.ts';
+import type { ShellRequest } from './shell_cache.ts';
 import { WebVibrator } from './vibrator.ts';
 import { createWorkerPlatform } from './worker_platform.ts';
 
@@ -16,11 +19,18 @@ interface ExtendableEvent {
   waitUntil(work: Promise<unknown>): void;
 }
 
+interface FetchEvent {
+  readonly request: ShellRequest;
+  respondWith(answer: Promise<Response>): void;
+}
+
 interface ServiceWorkerScope {
   readonly registration: NotificationRegistration & { readonly scope: string };
   readonly clients: AppWindows & { claim(): Promise<void> };
+  readonly caches: CacheStorage;
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'message', listener: (event: ExtendableEvent & { data: unknown }) => void): void;
   addEventListener(
     type: 'notificationclick',
@@ -76,9 +86,39 @@ function handleInBackground(message: PushMessage): Promise<void> {
   return queue;
 }
 
-// A new build takes over at once: the alerts it shows must match the page that hands them over.
-scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
-scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+const shell = new AppShellCache({
+  caches: scope.caches,
+  // The request is the browser's own, handed back as it came.
+  fetch: (input, init) => fetch(input as RequestInfo, init),
+  scope: scope.registration.scope,
+  build: __QUELVO_BUILD__,
+  files: __QUELVO_PRECACHE__,
+  hashedDir: __QUELVO_ASSETS_DIR__,
+});
+
+// A new build takes over at once: the alerts it shows must match the page that hands them over. One whose
+// files cannot all be fetched never installs, and the build before it stays.
+scope.addEventListener('install', (event) =>
+  event.waitUntil(shell.install().then(() => scope.skipWaiting())),
+);
+scope.addEventListener('activate', (event) =>
+  event.waitUntil(
+    Promise.all([
+      scope.clients.claim(),
+      shell.activate().catch((error: unknown) => {
+        console.log(
+          '[shell] caches antigos não removidos:',
+          error instanceof Error ? error.message : String(error),
+        );
+      }),
+    ]),
+  ),
+);
+
+scope.addEventListener('fetch', (event) => {
+  const answer = shell.respond(event.request);
+  if (answer !== null) event.respondWith(answer);
+});
 
 scope.addEventListener('message', (event) => {
   const frame = readPushFrame(event.data, BACKGROUND_FRAME);

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { CSSProperties, JSX } from 'react';
 import type { CameraPosition, MapCircle, MapMarker, MapPolyline, MapViewHandle } from './map_types.ts';
 
@@ -32,13 +32,36 @@ export interface MapViewProps {
   className?: string;
 }
 
-// MapLibre is large: it loads with the first map screen, not with the app.
-const MapViewImpl = lazy(() => import('./map_view_impl.tsx'));
+// MapLibre is large: it loads with the first map screen (or earlier, when idle), not with the app.
+const loadMapView = () => import('./map_view_impl.tsx');
+const MapViewImpl = lazy(loadMapView);
+
+/** Loads the map's code ahead of the first map screen; a failure only means it loads then. */
+export function prefetchMapView(): void {
+  loadMapView().catch(() => {});
+}
+
+/** Runs `action` once the frame now being prepared has been painted. */
+function afterNextPaint(action: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(action, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
 
 export function MapView(props: MapViewProps): JSX.Element {
   const className = props.className === undefined ? 'quelvo-map' : `quelvo-map ${props.className}`;
+  // The screen's own controls are painted first: setting the map up holds the main thread for a while.
+  const [controlsPainted, setControlsPainted] = useState(false);
+  useEffect(() => afterNextPaint(() => setControlsPainted(true)), []);
+  const placeholder = <div className={className} style={props.style} />;
+  if (!controlsPainted) return placeholder;
   return (
-    <Suspense fallback={<div className={className} style={props.style} />}>
+    <Suspense fallback={placeholder}>
       <MapViewImpl {...props} />
     </Suspense>
   );

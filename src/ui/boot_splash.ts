@@ -1,0 +1,17 @@
+// The page's own splash (drawn by index.html before any script runs) covers the app until the first
+// screen the driver works with is on display: start-up and the decision of the app's splash route happen
+// beneath it, so nothing blank or half-built is ever shown.
+
+const BOOT_SPLASH_ID = 'quelvo-boot';
+const FADE_MS = 160;
+
+/** Fades the page's splash out and removes it; later calls do nothing. */
+export function hideBootSplash(doc: Document | undefined = globalThis.document): void {
+  const splash = doc?.getElementById(BOOT_SPLASH_ID);
+  if (splash === null || splash === undefined || splash.dataset['hiding'] === 'true') return;
+  splash.dataset['hiding'] = 'true';
+  // The screen beneath takes taps at once; the splash only fades away over it.
+  splash.style.pointerEvents = 'none';
+  splash.style.opacity = '0';
+  setTimeout(() => splash.remove(), FADE_MS);
+}
