@@ -7,6 +7,7 @@ import { manterTelaLigadaNasCorridas } from './ride/ride_wake_lock.ts';
 import { DialogHost } from './ui/dialog_host.tsx';
 import { MessengerHost } from './ui/messenger_host.tsx';
 import { navigatorKey } from './ui/navigator.ts';
+import { afterFirstWorkingScreen } from './ui/boot_splash.ts';
 import { NavigatorView } from './ui/navigator_view.tsx';
 import { prefetchMapView } from './ui/map/map_view.tsx';
 import { prefetchHome, prefetchScreens } from './ui/routes.tsx';
@@ -31,6 +32,7 @@ setupIonicOnce();
  * short messages and dialogs above every screen.
  */
 const IDLE_WAIT_MS = 2_000;
+const PREFETCH_DELAY_MS = 3_000;
 
 function whenIdle(action: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
@@ -54,14 +56,26 @@ export function QuelvoApp() {
     return navigator === null ? undefined : manterTelaLigadaNasCorridas(navigator);
   }, []);
   useEffect(() => monitorDeConexao.start(platform().connectivity), []);
-  // Nearly every start ends on the home screen: its code is asked for at once, while the splash decides;
-  // the other screens' code and the map's when the phone is idle.
+  // Nearly every start ends on the home screen: its code is asked for at once, while the splash decides.
+  // The other screens' code and the map's follow a while after the first working screen, when the phone
+  // is idle, so their loading never holds up that screen's own first requests and answers.
   useEffect(() => {
     prefetchHome();
-    return whenIdle(() => {
-      prefetchScreens();
-      prefetchMapView();
-    });
+    let cancelIdle = (): void => {};
+    let cancelFirstScreen = (): void => {};
+    const timer = setTimeout(() => {
+      cancelFirstScreen = afterFirstWorkingScreen(() => {
+        cancelIdle = whenIdle(() => {
+          prefetchScreens();
+          prefetchMapView();
+        });
+      });
+    }, PREFETCH_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      cancelFirstScreen();
+      cancelIdle();
+    };
   }, []);
   return (
     <IonApp>

@@ -5,6 +5,30 @@
 const BOOT_SPLASH_ID = 'quelvo-boot';
 const FADE_MS = 160;
 
+let firstScreenShown = false;
+const waitingForFirstScreen = new Set<() => void>();
+
+/** The first working screen is on display: the page's splash goes, and what waited for this moment runs. */
+export function firstWorkingScreenShown(): void {
+  hideBootSplash();
+  if (firstScreenShown) return;
+  firstScreenShown = true;
+  for (const action of [...waitingForFirstScreen]) action();
+  waitingForFirstScreen.clear();
+}
+
+/** Runs `action` once the first working screen is on display (at once if it already is); returns the cancel. */
+export function afterFirstWorkingScreen(action: () => void): () => void {
+  if (firstScreenShown) {
+    action();
+    return () => {};
+  }
+  waitingForFirstScreen.add(action);
+  return () => {
+    waitingForFirstScreen.delete(action);
+  };
+}
+
 /** Fades the page's splash out and removes it; later calls do nothing. */
 export function hideBootSplash(doc: Document | undefined = globalThis.document): void {
   const splash = doc?.getElementById(BOOT_SPLASH_ID);

@@ -1,6 +1,6 @@
 import { memo, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { hideBootSplash } from './boot_splash.ts';
+import { firstWorkingScreenShown } from './boot_splash.ts';
 import type { ReactElement } from 'react';
 import { bindBrowserHistory } from './browser_history.ts';
 import { dismissCurrentDialog } from './dialogs.ts';
@@ -65,7 +65,7 @@ function ScreenLoading() {
 /** Mounted with its screen once the screen's code is there: the first working screen takes the page's splash away. */
 function ScreenShown({ route, isCurrent }: { readonly route: string; readonly isCurrent: boolean }) {
   useEffect(() => {
-    if (isCurrent && route !== SPLASH_ROUTE) hideBootSplash();
+    if (isCurrent && route !== SPLASH_ROUTE) firstWorkingScreenShown();
   }, [route, isCurrent]);
   return null;
 }
