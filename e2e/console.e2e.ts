@@ -10,6 +10,18 @@ function field(data: unknown, key: string): unknown {
   return typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[key] : undefined;
 }
 
+/** What the console's map hands the roads (window.__consoleMap). */
+interface ConsoleMapHook {
+  naTela(lat: number, lon: number): { x: number; y: number };
+  desenhadas(camada: string): Record<string, unknown>[];
+}
+
+declare global {
+  interface Window {
+    __consoleMap?: ConsoleMapHook;
+  }
+}
+
 describe.skipIf(e2eSkipped)('dispatch console', () => {
   const env = useE2eEnvironment();
 
@@ -66,9 +78,11 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
     await form.locator('input[name="destino_texto"]').fill(destino);
     await form.locator('input[name="valor_estimado"]').fill('23.5');
     await form.getByRole('button', { name: 'Criar corrida' }).click();
-    // He has reported no position yet: the server's refusal is shown as it came.
+    // He has reported no position yet: the refusal names him and says why.
     await expect.poll(() => notice.getAttribute('data-tipo')).toBe('erro');
-    expect(await notice.innerText()).toBe('Motorista sem posição conhecida.');
+    expect(await notice.innerText()).toBe(
+      `${driver.nome} ainda não informou a posição; não dá para criar a corrida perto dele.`,
+    );
 
     const mover = page.locator('#form-posicao');
     await mover.locator('select[name="motorista"]').selectOption(driver.id);
@@ -80,6 +94,7 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
 
     await form.getByRole('button', { name: 'Criar corrida' }).click();
     await expect.poll(() => notice.innerText()).toMatch(/^Corrida #\S+ criada/);
+    expect(await page.locator('#sem-posicao').isHidden()).toBe(true);
     const created = (await state()).corridas.find((c) => c.destino_texto === destino);
     expect(created).toMatchObject({ status: 'aguardando', valor_estimado: 23.5, motorista_id: null });
     if (created === undefined) return;
@@ -127,6 +142,7 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
       .locator('.selo.fila', { hasText: 'Fila Aeroporto' })
       .waitFor();
 
+    await page.locator('#avancado summary').click();
     await page.locator('#fila-formato').selectOption('objeto');
     await expect
       .poll(async () => field(field(await env.server.dev('GET', '/dev/state'), 'config'), 'fila_formato'))
@@ -149,10 +165,14 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
     expect(sent).toEqual([expect.objectContaining({ conteudo: 'Estou na portaria' })]);
     expect(sent?.[0]?.remetente).not.toBe('motorista');
 
-    // Accepted needs a driver: without one the server's refusal shows, with one the ride moves.
+    // Accepted needs a driver: without one the dispatcher is told to pick him, with one the ride moves.
+    const mudar = card.getByRole('button', { name: 'Mudar status' });
+    expect(await mudar.isDisabled()).toBe(true);
     await card.locator('select[data-status-de]').selectOption('corrida_aceita');
-    await card.getByRole('button', { name: 'Mudar status' }).click();
-    await expect.poll(() => page.locator('#avisos .aviso').first().innerText()).toContain('motorista_id');
+    await mudar.click();
+    await expect
+      .poll(() => page.locator('#avisos .aviso').first().innerText())
+      .toBe(`Escolha o motorista da corrida #${ride.id} para passar a “Aceita”.`);
     await card.locator('select[data-motorista-de]').selectOption(driver.id);
     await card.getByRole('button', { name: 'Mudar status' }).click();
     await expect
@@ -227,6 +247,218 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
     ]);
   });
 
+  /** Properties of the features the map has drawn in one of its layers, as the console set them. */
+  function drawn(page: Page, layer: string): Promise<Record<string, unknown>[]> {
+    return page.evaluate((layer) => {
+      if (window.__consoleMap === undefined) throw new Error('console map not started');
+      return window.__consoleMap.desenhadas(layer);
+    }, layer);
+  }
+
+  async function openMap(page: Page): Promise<void> {
+    const map = page.locator('#mapa');
+    await page
+      .locator('#mapa[data-estado="pronto"], #mapa[data-estado="indisponivel"]')
+      .waitFor({ timeout: 20_000 });
+    if ((await map.getAttribute('data-estado')) !== 'pronto') {
+      throw new Error(
+        'e2e: the console has no MapLibre to load; run "node scripts/vendor_console_maplibre.mjs"',
+      );
+    }
+  }
+
+  it('creates a ride by clicking the map and follows its acceptance on the list and on the map', async () => {
+    const driver = await placedDriver();
+    const session = await env.server.login();
+    const page = await openConsole();
+    await openMap(page);
+
+    // Between the seeded drivers, away from the stands.
+    const pickup = { lat: -5.3585, lon: -49.108 };
+    const at = await page.evaluate(({ lat, lon }) => {
+      if (window.__consoleMap === undefined) throw new Error('console map not started');
+      return window.__consoleMap.naTela(lat, lon);
+    }, pickup);
+    await page.mouse.click(at.x, at.y);
+
+    const form = page.locator('#form-corrida');
+    expect(await form.locator('input[name="modo"][value="pontos"]').isChecked()).toBe(true);
+    const lat = Number(await form.locator('input[name="origem_lat"]').inputValue());
+    const lon = Number(await form.locator('input[name="origem_lon"]').inputValue());
+    // A click lands within a few metres of the point aimed at.
+    expect(Math.abs(lat - pickup.lat)).toBeLessThan(2e-4);
+    expect(Math.abs(lon - pickup.lon)).toBeLessThan(2e-4);
+    const pin = page.locator('.pin-nova-corrida[data-pin="origem"]');
+    await pin.waitFor();
+
+    await form.locator('input[name="destino_texto"]').fill('Feira da Folha 28');
+    await form.getByRole('button', { name: 'Criar corrida' }).click();
+    await expect
+      .poll(() => page.locator('#avisos .aviso').first().innerText())
+      .toMatch(/^Corrida #\S+ criada\.$/);
+    const raw = field(await env.server.dev('GET', '/dev/state'), 'corridas');
+    const ride = Array.isArray(raw)
+      ? raw.find((c) => field(c, 'destino_texto') === 'Feira da Folha 28')
+      : undefined;
+    expect(ride).toMatchObject({
+      status: 'aguardando',
+      origem_lat: lat,
+      origem_lon: lon,
+      motorista_id: null,
+    });
+    const id = String(field(ride, 'id'));
+    // The ride itself now marks the spot; the pin is gone.
+    await pin.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => drawn(page, 'console-corridas'))
+      .toContainEqual(expect.objectContaining({ id, grupo: 'aguardando' }));
+    await expect
+      .poll(() => drawn(page, 'console-motoristas'))
+      .toContainEqual(expect.objectContaining({ id: driver.id, situacao: 'offline' }));
+
+    // The driver takes it through the app's own API.
+    const accepted = await fetch(`${env.server.url}/home/motoristas/aceitar_corrida`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Authorization: session.token },
+      body: JSON.stringify({ corrida_id: id, motorista_id: session.motoristaId }),
+    });
+    expect(accepted.status).toBe(200);
+
+    // The console learns of it on its next poll.
+    const card = rideCard(page, id);
+    await expect.poll(() => card.locator('.status').innerText(), { timeout: 8_000 }).toBe('Aceita');
+    expect(await card.locator('[data-campo="motorista"]').innerText()).toBe(driver.nome);
+    await expect
+      .poll(() => drawn(page, 'console-corridas'))
+      .toContainEqual(expect.objectContaining({ id, grupo: 'em_curso', status: 'corrida_aceita' }));
+    await expect
+      .poll(() => drawn(page, 'console-motoristas'))
+      .toContainEqual(expect.objectContaining({ id: driver.id, situacao: 'em_corrida' }));
+    const row = page.locator(`#tabela-motoristas tr[data-motorista-id="${driver.id}"]`);
+    expect(await row.locator('.selo').first().innerText()).toBe(`Em corrida #${id}`);
+  });
+
+  it('offers the town centre for a ride near a driver whose position is unknown', async () => {
+    const driver = await seededDriver();
+    // What the server offers in its refusal, read as any client would.
+    const refused = await fetch(`${env.server.url}/dev/corridas`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ perto_de_motorista: driver.id }),
+    });
+    expect(refused.status).toBe(409);
+    const centro = field(await refused.json(), 'centro');
+    expect(centro).toEqual({ lat: expect.any(Number), lon: expect.any(Number) });
+
+    const page = await openConsole();
+    const form = page.locator('#form-corrida');
+    await form.locator('select[name="perto_de_motorista"]').selectOption(driver.id);
+    await form.locator('input[name="destino_texto"]').fill('Hospital Municipal');
+    await form.getByRole('button', { name: 'Criar corrida' }).click();
+    const explained = page.locator('#sem-posicao');
+    await explained.waitFor();
+    expect(await explained.innerText()).toContain(`${driver.nome} está offline`);
+    // An error notice stays until closed or its time runs out; the close button takes it away.
+    const notice = page.locator('#avisos .aviso[data-tipo="erro"]');
+    await notice.getByRole('button', { name: 'Fechar aviso' }).click();
+    await notice.waitFor({ state: 'detached' });
+
+    await explained.getByRole('button', { name: 'Criar no centro da cidade' }).click();
+    await expect
+      .poll(() => page.locator('#avisos .aviso').first().innerText())
+      .toMatch(/^Corrida #\S+ criada no centro da cidade\.$/);
+    await explained.waitFor({ state: 'hidden' });
+    const raw = field(await env.server.dev('GET', '/dev/state'), 'corridas');
+    const ride = Array.isArray(raw)
+      ? raw.find((c) => field(c, 'destino_texto') === 'Hospital Municipal')
+      : undefined;
+    expect(ride).toMatchObject({
+      status: 'aguardando',
+      origem_lat: field(centro, 'lat'),
+      origem_lon: field(centro, 'lon'),
+    });
+  });
+
+  it("tells the dispatcher what the server refused, in the console's own words", async () => {
+    const driver = await placedDriver();
+    const aberta = (await env.server.dev('POST', '/dev/corridas', { perto_de_motorista: driver.id })) as {
+      id: unknown;
+    };
+    const fim = (await env.server.dev('POST', '/dev/corridas', { perto_de_motorista: driver.id })) as {
+      id: unknown;
+    };
+    for (const status of ['corrida_aceita', 'em_andamento', 'finalizada']) {
+      await env.server.dev('POST', `/dev/corridas/${String(fim.id)}/status`, {
+        status,
+        motorista_id: driver.id,
+      });
+    }
+    const page = await openConsole();
+    // The server's real answers through the console's own client, so a change of wording on either side shows.
+    const cases: { path: string; body: Record<string, unknown>; expected: string }[] = [
+      {
+        path: '/dev/corridas',
+        body: { origem_lat: 'x', origem_lon: -49.1 },
+        expected: 'O campo “Latitude da origem” precisa de um número.',
+      },
+      {
+        path: '/dev/corridas',
+        body: { origem_lat: -5.35 },
+        expected: 'Preencha a latitude e a longitude da origem, ou clique no mapa.',
+      },
+      {
+        path: '/dev/corridas',
+        body: { perto_de_motorista: driver.id, distancia_km: 80 },
+        expected: 'O campo “Distância (km)” deve ficar entre 0 e 50.',
+      },
+      { path: '/dev/push', body: {}, expected: 'Preencha o campo “Motorista”.' },
+      {
+        path: `/dev/corridas/${String(aberta.id)}/status`,
+        body: { status: 'chegando' },
+        expected: 'Escolha o motorista da corrida: esse status precisa de um motorista.',
+      },
+      {
+        path: `/dev/corridas/${String(fim.id)}/cancelar`,
+        body: {},
+        expected: 'A corrida já terminou; não pode mais ser cancelada.',
+      },
+      {
+        path: '/dev/corridas/999999/cancelar',
+        body: {},
+        expected: 'Esta corrida não existe mais (os dados foram reiniciados?).',
+      },
+      {
+        path: '/dev/filas/P2/remover',
+        body: { motorista_id: '999999' },
+        expected: 'Este motorista já saiu desta fila.',
+      },
+      {
+        path: '/dev/nada',
+        body: {},
+        expected: 'O servidor não tem esta função (o modo de desenvolvimento está ligado?).',
+      },
+    ];
+    const said = await page.evaluate(async (calls) => {
+      // Built at run time: the test runner would rewrite an import() written here.
+      const load = new Function('path', 'return import(path)') as (path: string) => Promise<unknown>;
+      const api = (await load('/console/api.js')) as {
+        chamar(metodo: 'POST', caminho: string, corpo: Record<string, unknown>): Promise<unknown>;
+      };
+      const erros = (await load('/console/erros.js')) as { mensagemDeErro(erro: unknown): string };
+      const out: string[] = [];
+      for (const { path, body } of calls) {
+        out.push(
+          await api.chamar('POST', path, body).then(
+            () => 'accepted',
+            (erro: unknown) => erros.mensagemDeErro(erro),
+          ),
+        );
+      }
+      return out;
+    }, cases);
+    expect(said).toEqual(cases.map((c) => c.expected));
+  });
+
   it('looks tidy at desktop and phone widths', async () => {
     const driver = await placedDriver();
     await env.server.dev('POST', '/dev/corridas', {
@@ -244,6 +476,7 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
       ['console_phone', { width: 360, height: 800 }],
     ] as const) {
       const page = await openConsole(viewport);
+      await openMap(page);
       await page.locator('#lista-corridas li').first().waitFor();
       await page.locator('#filas [data-ordem] li', { hasText: 'Ana' }).waitFor();
       await rideCard(page, ride.id).getByRole('button', { name: 'Chat (1)' }).click();
@@ -251,6 +484,8 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
       // Nothing may stick out sideways on a phone.
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
+      // From the top: on a phone the map stays pinned above whatever was scrolled to.
+      await page.evaluate(() => window.scrollTo(0, 0));
       await screenshot(page, name);
     }
   });

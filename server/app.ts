@@ -2,14 +2,17 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './core/context.ts';
 import { isUsablePixKey } from './core/pix_payload.ts';
 import { PushRelay } from './core/push_relay.ts';
 import { isEmpty, openDatabase, recreateSchema } from './db/schema.ts';
 import { seedDatabase } from './db/seed.ts';
 import { forgetStatements } from './db/statements.ts';
-import { HttpError } from './http/http_error.ts';
+import { registerCors } from './http/cors.ts';
+import { clientErrorHandler, frameworkErrors, registerErrorAnswers } from './http/error_answers.ts';
+import { decorateOrigin } from './http/origin.ts';
+import { guardDevRoutes } from './http/same_origin.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerDevRoutes } from './routes/dev_routes.ts';
 import { registerMapStyleRoutes } from './routes/map_style_routes.ts';
@@ -34,12 +37,15 @@ export interface ServerDeps {
   appDir?: string;
   /** Folder of the dispatch console page, served at "/console/". */
   consoleDir?: string;
-  /** Origin put in absolute links (the QR code address); the request's Host when absent. */
+  /** Origin put in absolute links (API_URL, the QR code address); else the Host when it names this server. */
   publicBaseUrl?: string;
+  /** This machine's addresses, for a server listening on every interface; os.networkInterfaces() by default. */
+  interfaceAddresses?: () => string[];
   now?: () => number;
 }
 
 const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('./console/', import.meta.url));
+
 const PIX_RECEIVER = { nomeRecebedor: 'QUELVO TAXI', cidade: 'MARABA' };
 
 /** A made-up e-mail key: QR codes scan as valid Pix charges, but no bank account answers for it. */
@@ -50,40 +56,18 @@ export function createServer(deps: ServerDeps): FastifyInstance {
   const seed = deps.seed ?? true;
   if (!isUsablePixKey(pixKey)) throw new Error('pixKey: informe uma chave Pix de até 77 caracteres');
   const now = deps.now ?? Date.now;
-  const db = openDatabase(deps.dbPath);
+  const db = openDatabase(deps.dbPath, now);
   const ctx: Ctx = { db, now, push: new PushRelay(now) };
   if (seed && isEmpty(db)) seedDatabase(ctx);
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
-
-  // The app may be served from another origin; no cookies are used, so any origin may call.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-    reply.header('access-control-expose-headers', 'etag');
-    if (request.method === 'OPTIONS') {
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'Authorization, Content-Type, If-None-Match')
-        .header('access-control-max-age', '600')
-        .send();
-    }
-  });
-
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ erro: error.message });
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      // Unreadable bodies (bad JSON, wrong media type) are bad requests like any other malformed input.
-      return reply.code(status === 415 ? 400 : status).send({ erro: error.message });
-    }
-    console.error('[server] erro interno:', error);
-    return reply.code(500).send({ erro: 'Erro interno do servidor.' });
-  });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ erro: 'Não encontrado.' }));
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, frameworkErrors, clientErrorHandler });
+  decorateOrigin(app, { publicBaseUrl: deps.publicBaseUrl, interfaceAddresses: deps.interfaceAddresses });
+  if (deps.devMode) guardDevRoutes(app);
+  registerCors(app);
+  registerErrorAnswers(app);
 
   registerAuthRoutes(app, ctx);
-  registerRideRoutes(app, ctx, { publicBaseUrl: deps.publicBaseUrl });
+  registerRideRoutes(app, ctx);
   registerQueueRoutes(app, ctx);
   registerRouteAndChatRoutes(app, ctx);
   registerPositionRoutes(app, ctx);

@@ -64,6 +64,12 @@ export async function startTestServer(deps: Partial<ServerDeps> = {}): Promise<T
 
   const call: TestServer['call'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = { ...options.headers };
+    // Once the test has the server listen, it is reached at its address, as a client would reach it.
+    const address = app.server.address();
+    if (headers['host'] === undefined && typeof address === 'object' && address !== null) {
+      headers['host'] =
+        `${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+    }
     if (options.token !== undefined) headers['authorization'] = options.token;
     const inject: InjectOptions = { method, url, headers };
     if (options.body !== undefined) {

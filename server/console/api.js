@@ -3,12 +3,14 @@
 
 export class ErroApi extends Error {
   /**
-   * @param {string} mensagem
-   * @param {number} status
+   * @param {string} mensagem the server's own "erro" text, or a stand-in when it sent none
+   * @param {number} status HTTP status; 0 when the server could not be reached
+   * @param {unknown} [dados] the whole answer, for errors that carry more than a text (a fallback point)
    */
-  constructor(mensagem, status) {
+  constructor(mensagem, status, dados = null) {
     super(mensagem);
     this.status = status;
+    this.dados = dados;
   }
 }
 
@@ -24,11 +26,17 @@ export async function chamar(metodo, caminho, corpo) {
   /** @type {RequestInit} */
   const init = { method: metodo, headers: { accept: 'application/json' } };
   if (metodo === 'POST') {
-    // Fastify refuses an empty body sent as JSON, so a POST always carries an object.
+    // The server takes a state change only as JSON, so a POST always carries an object, even an empty one.
     init.headers = { ...init.headers, 'content-type': 'application/json' };
     init.body = JSON.stringify(corpo ?? {});
   }
-  const resposta = await fetch(caminho, init);
+  /** @type {Response} */
+  let resposta;
+  try {
+    resposta = await fetch(caminho, init);
+  } catch {
+    throw new ErroApi('Sem conexão com o servidor.', 0);
+  }
   const texto = await resposta.text();
   /** @type {unknown} */
   let dados = null;
@@ -44,7 +52,7 @@ export async function chamar(metodo, caminho, corpo) {
       typeof dados === 'object' && dados !== null && 'erro' in dados && typeof dados.erro === 'string'
         ? dados.erro
         : `HTTP ${resposta.status}`;
-    throw new ErroApi(erro, resposta.status);
+    throw new ErroApi(erro, resposta.status, dados);
   }
   return dados;
 }

@@ -2,12 +2,24 @@
 /* global document, window, setTimeout, clearTimeout, FormData, CSS */
 /* global HTMLElement, HTMLFormElement, HTMLInputElement, HTMLSelectElement, HTMLButtonElement */
 import { chamar, segmento } from './api.js';
-import { achar, el } from './dom.js';
-import { PONTOS, idCriado, lerEstado } from './estado.js';
-import { renderChat, renderCorridas, renderFilas, renderMotoristas, renderSelects } from './render.js';
+import { avisar } from './avisos.js';
+import { achar } from './dom.js';
+import { mensagemDeErro } from './erros.js';
+import { EM_CURSO, idCriado, lerEstado, rotuloStatus, situacaoDe } from './estado.js';
+import { campo, numero, preenchidos, texto } from './formularios.js';
+import { MapaConsole } from './mapa.js';
+import { ligarNovaCorrida } from './nova_corrida.js';
+import {
+  atualizarBotaoStatus,
+  precisaDeMotorista,
+  renderChat,
+  renderCorridas,
+  renderFilas,
+  renderMotoristas,
+  renderSelects,
+} from './render.js';
 
 const PERIODO_MS = 2000;
-const AVISO_MS = 6000;
 
 /** @typedef {import('./estado.js').Estado} Estado */
 
@@ -22,9 +34,13 @@ const desenhado = new Map();
 
 const $ = {
   conexao: achar(document, '#estado-conexao', HTMLElement),
+  resumo: achar(document, '#resumo', HTMLElement),
   avisos: achar(document, '#avisos', HTMLElement),
+  mapa: achar(document, '#mapa', HTMLElement),
+  dica: achar(document, '#mapa-dica', HTMLElement),
   motoristas: achar(document, '#tabela-motoristas', HTMLElement),
   corridas: achar(document, '#lista-corridas', HTMLElement),
+  contagem: achar(document, '#contagem-corridas', HTMLElement),
   semCorridas: achar(document, '#sem-corridas', HTMLElement),
   filas: achar(document, '#filas', HTMLElement),
   formato: achar(document, '#fila-formato', HTMLSelectElement),
@@ -32,15 +48,16 @@ const $ = {
   chatMensagens: achar(document, '#chat-mensagens', HTMLElement),
   formChat: achar(document, '#form-chat', HTMLFormElement),
   formCorrida: achar(document, '#form-corrida', HTMLFormElement),
+  semPosicao: achar(document, '#sem-posicao', HTMLElement),
+  semPosicaoTexto: achar(document, '#sem-posicao-texto', HTMLElement),
+  criarNoCentro: achar(document, '#criar-no-centro', HTMLButtonElement),
   formPosicao: achar(document, '#form-posicao', HTMLFormElement),
   formPush: achar(document, '#form-push', HTMLFormElement),
 };
 
 /** @param {string} texto @param {'ok' | 'erro'} tipo */
 function aviso(texto, tipo) {
-  const item = el('div', { class: `aviso ${tipo}`, 'data-tipo': tipo }, texto);
-  $.avisos.prepend(item);
-  setTimeout(() => item.remove(), AVISO_MS);
+  avisar($.avisos, texto, tipo);
 }
 
 /** @param {string} chave @param {unknown} dados */
@@ -52,19 +69,37 @@ function mudou(chave, dados) {
 }
 
 /** @param {Estado} novo */
+function resumir(novo) {
+  const situacoes = novo.motoristas.map((m) => situacaoDe(m, novo.corridas).situacao);
+  const online = situacoes.filter((s) => s !== 'offline').length;
+  const ocupados = situacoes.filter((s) => s === 'em_corrida').length;
+  const aguardando = novo.corridas.filter((c) => c.status === 'aguardando').length;
+  const emCurso = novo.corridas.filter((c) => EM_CURSO.includes(c.status)).length;
+  $.resumo.textContent =
+    `${online} de ${novo.motoristas.length} motoristas online · ${ocupados} em corrida · ` +
+    `${aguardando} corrida${aguardando === 1 ? '' : 's'} aguardando · ${emCurso} em curso`;
+  const abertas = aguardando + emCurso;
+  $.contagem.textContent = novo.corridas.length === 0 ? '' : `${abertas} aberta${abertas === 1 ? '' : 's'}`;
+}
+
+/** @param {Estado} novo */
 function desenhar(novo) {
   estado = novo;
-  if (mudou('motoristas', novo.motoristas)) renderMotoristas($.motoristas, novo.motoristas);
+  if (mudou('motoristas', [novo.motoristas, novo.corridas.map((c) => [c.motorista_id, c.status])])) {
+    renderMotoristas($.motoristas, novo);
+  }
   if (mudou('corridas', [novo.corridas, novo.motoristas.map((m) => [m.id, m.nome]), chatAberto])) {
     renderCorridas($.corridas, $.semCorridas, novo, chatAberto);
   }
   if (mudou('filas', novo.filas)) renderFilas($.filas, novo);
   renderSelects(document, novo);
   if (document.activeElement !== $.formato) $.formato.value = novo.fila_formato;
+  resumir(novo);
+  mapa.atualizar(novo);
 
   const corrida = novo.corridas.find((c) => c.id === chatAberto);
   if (chatAberto !== null && corrida === undefined) chatAberto = null;
-  $.chatTitulo.textContent = corrida ? `— corrida #${corrida.id}` : '— escolha uma corrida';
+  $.chatTitulo.textContent = corrida ? `— corrida #${corrida.id}` : '— escolha uma corrida na lista';
   for (const campo of $.formChat.elements) {
     if (campo instanceof HTMLInputElement || campo instanceof HTMLButtonElement) campo.disabled = !corrida;
   }
@@ -79,7 +114,7 @@ async function atualizar() {
     $.conexao.textContent = `Atualizado às ${new Date().toLocaleTimeString('pt-BR')}`;
   } catch (erro) {
     $.conexao.dataset.estado = 'erro';
-    $.conexao.textContent = `Sem conexão: ${erro instanceof Error ? erro.message : String(erro)}`;
+    $.conexao.textContent = mensagemDeErro(erro);
   } finally {
     clearTimeout(proxima);
     proxima = setTimeout(atualizar, PERIODO_MS);
@@ -94,39 +129,9 @@ async function executar(acao) {
   try {
     aviso(await acao(), 'ok');
   } catch (erro) {
-    aviso(erro instanceof Error ? erro.message : String(erro), 'erro');
+    aviso(mensagemDeErro(erro), 'erro');
   }
   await atualizar();
-}
-
-/**
- * The number typed in a field, or undefined when it is empty; a field that is not a number is refused.
- * @param {HTMLFormElement} form
- * @param {string} nome
- * @returns {number | undefined}
- */
-function numero(form, nome) {
-  const bruto = texto(form, nome);
-  if (bruto === undefined) return undefined;
-  const valor = Number(bruto.replace(',', '.'));
-  if (!Number.isFinite(valor)) throw new Error(`Número inválido em "${nome}": ${bruto}`);
-  return valor;
-}
-
-/**
- * @param {HTMLFormElement} form
- * @param {string} nome
- * @returns {string | undefined}
- */
-function texto(form, nome) {
-  const valor = new FormData(form).get(nome);
-  if (typeof valor !== 'string' || valor.trim() === '') return undefined;
-  return valor.trim();
-}
-
-/** Keeps only the keys that were filled in. @param {Record<string, unknown>} corpo */
-function preenchidos(corpo) {
-  return Object.fromEntries(Object.entries(corpo).filter(([, v]) => v !== undefined));
 }
 
 /** @param {HTMLFormElement} form @param {(form: HTMLFormElement) => Promise<string>} acao */
@@ -137,63 +142,60 @@ function aoEnviar(form, acao) {
   });
 }
 
-function modoCorrida() {
-  return texto($.formCorrida, 'modo') ?? 'motorista';
+/** @param {string} id */
+function mostrarCorrida(id) {
+  const cartao = $.corridas.querySelector(`li[data-corrida-id="${CSS.escape(id)}"]`);
+  if (!(cartao instanceof HTMLElement)) return;
+  cartao.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  cartao.classList.remove('destacada');
+  // Restarts the highlight's animation when the same ride is picked twice.
+  void cartao.offsetWidth;
+  cartao.classList.add('destacada');
 }
 
-function mostrarModo() {
-  for (const bloco of $.formCorrida.querySelectorAll('[data-modo]')) {
-    if (bloco instanceof HTMLElement) bloco.hidden = bloco.dataset.modo !== modoCorrida();
-  }
-}
-
-aoEnviar($.formCorrida, async (form) => {
-  const comum = {
-    destino_texto: texto(form, 'destino_texto'),
-    valor_estimado: numero(form, 'valor_estimado'),
-  };
-  /** @type {Record<string, unknown>} */
-  let corpo;
-  if (modoCorrida() === 'motorista') {
-    const motorista = texto(form, 'perto_de_motorista');
-    if (motorista === undefined) throw new Error('Escolha um motorista.');
-    corpo = { perto_de_motorista: motorista, distancia_km: numero(form, 'distancia_km'), ...comum };
-  } else {
-    corpo = {
-      origem_lat: numero(form, 'origem_lat'),
-      origem_lon: numero(form, 'origem_lon'),
-      destino_lat: numero(form, 'destino_lat'),
-      destino_lon: numero(form, 'destino_lon'),
-      ...comum,
-    };
-  }
-  const id = idCriado(await chamar('POST', '/dev/corridas', preenchidos(corpo)));
-  return id ? `Corrida #${id} criada.` : 'Corrida criada.';
+const mapa = new MapaConsole($.mapa, {
+  aoClicar: (p) => novaCorrida.aoClicarNoMapa(p),
+  aoMoverPin: (alvo, p) => novaCorrida.preencherPonto(alvo, p),
+  aoEscolherCorrida: mostrarCorrida,
 });
 
-$.formCorrida.addEventListener('change', mostrarModo);
-for (const botao of $.formCorrida.querySelectorAll('button[data-ponto]')) {
-  botao.addEventListener('click', () => {
-    const ponto = botao.getAttribute('data-ponto');
-    const centro = ponto === 'P2' || ponto === 'Aeroporto' ? PONTOS[ponto] : undefined;
-    if (centro === undefined) return;
-    achar($.formCorrida, 'input[name="origem_lat"]', HTMLInputElement).value = String(centro.lat);
-    achar($.formCorrida, 'input[name="origem_lon"]', HTMLInputElement).value = String(centro.lon);
-  });
-}
+const novaCorrida = ligarNovaCorrida({
+  formCorrida: $.formCorrida,
+  dica: $.dica,
+  caixa: $.semPosicao,
+  textoCaixa: $.semPosicaoTexto,
+  criarNoCentro: $.criarNoCentro,
+  marcar: (alvo, p) => mapa.marcar(alvo, p),
+  estado: () => estado,
+  executar,
+  aoEnviar,
+});
+
+// The other forms.
 
 aoEnviar($.formPosicao, async (form) => {
   const id = texto(form, 'motorista');
-  if (id === undefined) throw new Error('Escolha um motorista.');
+  if (id === undefined) throw new Error('Escolha o motorista que vai mudar de lugar.');
   const corpo = { latitude: numero(form, 'latitude'), longitude: numero(form, 'longitude') };
   await chamar('POST', `/dev/motoristas/${segmento(id)}/posicao`, preenchidos(corpo));
-  return 'Posição atualizada.';
+  const nome = estado?.motoristas.find((m) => m.id === id)?.nome;
+  return nome ? `${nome} mudou de lugar.` : 'Posição atualizada.';
+});
+
+achar($.formPosicao, 'button[data-acao="usar-origem"]', HTMLButtonElement).addEventListener('click', () => {
+  const p = novaCorrida.pontoDoForm('origem');
+  if (p === null) {
+    aviso('Marque primeiro um ponto no mapa (ele vira a origem da nova corrida).', 'erro');
+    return;
+  }
+  campo($.formPosicao, 'latitude').value = String(p.lat);
+  campo($.formPosicao, 'longitude').value = String(p.lon);
 });
 
 aoEnviar($.formChat, async (form) => {
   const conteudo = texto(form, 'conteudo');
-  if (chatAberto === null) throw new Error('Escolha uma corrida.');
-  if (conteudo === undefined) throw new Error('Escreva a mensagem.');
+  if (chatAberto === null) throw new Error('Escolha uma corrida na lista (botão “Chat”).');
+  if (conteudo === undefined) throw new Error('Escreva a mensagem antes de enviar.');
   await chamar('POST', `/dev/corridas/${segmento(chatAberto)}/mensagens`, { conteudo });
   form.reset();
   return 'Mensagem enviada.';
@@ -201,7 +203,7 @@ aoEnviar($.formChat, async (form) => {
 
 aoEnviar($.formPush, async (form) => {
   const motoristaId = texto(form, 'motorista_id');
-  if (motoristaId === undefined) throw new Error('Escolha um motorista.');
+  if (motoristaId === undefined) throw new Error('Escolha o motorista que recebe o push.');
   const corpo = {
     motorista_id: motoristaId,
     tipo: texto(form, 'tipo'),
@@ -268,8 +270,17 @@ $.formato.addEventListener('change', () => {
   const formato = $.formato.value;
   void executar(async () => {
     await chamar('POST', '/dev/config', { fila_formato: formato });
-    return `Fila respondida como ${formato}.`;
+    return formato === 'objeto'
+      ? 'A fila agora responde com uma corrida só.'
+      : 'A fila agora responde com a lista de corridas.';
   });
+});
+
+// The rides' cards.
+
+$.corridas.addEventListener('change', (evento) => {
+  const cartao = evento.target instanceof HTMLElement ? evento.target.closest('li[data-corrida-id]') : null;
+  if (cartao instanceof HTMLElement) atualizarBotaoStatus(cartao);
 });
 
 $.corridas.addEventListener('click', (evento) => {
@@ -277,11 +288,16 @@ $.corridas.addEventListener('click', (evento) => {
   if (!(alvo instanceof HTMLButtonElement)) return;
   const id = alvo.dataset.id;
   if (id === undefined) return;
+  const corrida = estado?.corridas.find((c) => c.id === id);
   if (alvo.dataset.acao === 'chat') {
     chatAberto = id;
     desenhado.delete('corridas');
     if (estado !== null) desenhar(estado);
     achar($.formChat, 'input[name="conteudo"]', HTMLInputElement).focus();
+  } else if (alvo.dataset.acao === 'ver') {
+    if (corrida?.origem_lat != null && corrida.origem_lon != null) {
+      mapa.mostrar({ lat: corrida.origem_lat, lon: corrida.origem_lon });
+    }
   } else if (alvo.dataset.acao === 'cancelar') {
     void executar(async () => {
       await chamar('POST', `/dev/corridas/${segmento(id)}/cancelar`);
@@ -295,12 +311,15 @@ $.corridas.addEventListener('click', (evento) => {
     const motoristaId =
       motorista instanceof HTMLSelectElement && motorista.value !== '' ? motorista.value : undefined;
     void executar(async () => {
+      if (precisaDeMotorista(status) && corrida?.motorista_id === null && motoristaId === undefined) {
+        throw new Error(`Escolha o motorista da corrida #${id} para passar a “${rotuloStatus(status)}”.`);
+      }
       await chamar(
         'POST',
         `/dev/corridas/${segmento(id)}/status`,
         preenchidos({ status, motorista_id: motoristaId }),
       );
-      return `Corrida #${id}: ${status}.`;
+      return `Corrida #${id} agora está “${rotuloStatus(status)}”.`;
     });
   }
 });
@@ -314,5 +333,5 @@ achar(document, '#reiniciar', HTMLButtonElement).addEventListener('click', () =>
   });
 });
 
-mostrarModo();
+void mapa.iniciar().then(novaCorrida.sincronizarPins);
 void atualizar();

@@ -30,6 +30,30 @@ export const STATUS = /** @type {const} */ ([
   'cancelada',
 ]);
 
+/** @type {Record<string, string>} */
+const ROTULO_STATUS = {
+  aguardando: 'Aguardando',
+  corrida_aceita: 'Aceita',
+  chegando: 'Chegando',
+  chegou: 'Chegou',
+  em_andamento: 'Em andamento',
+  finalizada: 'Finalizada',
+  cancelada: 'Cancelada',
+};
+
+/** @param {string} status */
+export function rotuloStatus(status) {
+  return ROTULO_STATUS[status] ?? status;
+}
+
+/** States in which a driver is busy with the ride. */
+export const EM_CURSO = ['corrida_aceita', 'chegando', 'chegou', 'em_andamento'];
+
+/** @param {string} status */
+export function encerrada(status) {
+  return status === 'finalizada' || status === 'cancelada';
+}
+
 /** @param {unknown} v @returns {Record<string, unknown>} */
 function objeto(v) {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -128,6 +152,30 @@ export function lerEstado(dados) {
     filas,
     fila_formato: texto(objeto(o.config).fila_formato) || 'array',
   };
+}
+
+/**
+ * What a driver is doing now: on a ride (the one he works on), free and online, or offline.
+ * @param {Motorista} m
+ * @param {Corrida[]} corridas
+ * @returns {{ situacao: 'em_corrida' | 'online' | 'offline', corrida: Corrida | undefined }}
+ */
+export function situacaoDe(m, corridas) {
+  const corrida = corridas.findLast((c) => c.motorista_id === m.id && EM_CURSO.includes(c.status));
+  if (corrida !== undefined) return { situacao: 'em_corrida', corrida };
+  return { situacao: m.online ? 'online' : 'offline', corrida: undefined };
+}
+
+/**
+ * The point a refused "near this driver" ride may fall back on, when the server named one.
+ * @param {unknown} dados
+ * @returns {{ lat: number, lon: number } | null}
+ */
+export function lerCentro(dados) {
+  const centro = objeto(objeto(dados).centro);
+  const lat = numero(centro.lat);
+  const lon = numero(centro.lon);
+  return lat === null || lon === null ? null : { lat, lon };
 }
 
 /**

@@ -1,7 +1,15 @@
 // @ts-check
-/* global HTMLSelectElement */
+/* global HTMLSelectElement, HTMLButtonElement, HTMLElement */
 import { el, preencherSelect, trocarFilhos } from './dom.js';
-import { STATUS, formatarHora, formatarPosicao, formatarValor } from './estado.js';
+import {
+  STATUS,
+  encerrada,
+  formatarHora,
+  formatarPosicao,
+  formatarValor,
+  rotuloStatus,
+  situacaoDe,
+} from './estado.js';
 
 /**
  * @typedef {import('./estado.js').Estado} Estado
@@ -9,45 +17,37 @@ import { STATUS, formatarHora, formatarPosicao, formatarValor } from './estado.j
  * @typedef {import('./estado.js').Motorista} Motorista
  */
 
-/** @type {Record<string, string>} */
-const ROTULO_STATUS = {
-  aguardando: 'Aguardando',
-  corrida_aceita: 'Aceita',
-  chegando: 'Chegando',
-  chegou: 'Chegou',
-  em_andamento: 'Em andamento',
-  finalizada: 'Finalizada',
-  cancelada: 'Cancelada',
-};
-
-/** @param {string} status */
-function rotuloStatus(status) {
-  return ROTULO_STATUS[status] ?? status;
-}
-
-/** @param {boolean} sim @param {string} textoSim @param {string} textoNao */
-function selo(sim, textoSim, textoNao) {
-  return el('span', { class: sim ? 'selo sim' : 'selo nao' }, sim ? textoSim : textoNao);
+/** @param {string} classe @param {string} texto @param {string} [dica] */
+function selo(classe, texto, dica) {
+  return el('span', { class: `selo ${classe}`, title: dica }, texto);
 }
 
 /** @param {Motorista} m */
 function pushDe(m) {
-  if (m.conectado) return selo(true, 'Conectado', '');
+  if (m.conectado) return selo('sim', 'Conectado', 'O celular recebe push agora');
   return m.push
-    ? el('span', { class: 'selo aviso-push' }, 'Registrado, sem conexão')
-    : selo(false, '', 'Sem token');
+    ? selo('alerta-push', 'Sem conexão', 'O app registrou o push, mas o celular não está conectado agora')
+    : selo('nao', 'Sem token', 'O app deste motorista ainda não registrou push');
 }
 
-/** @param {HTMLElement} corpo @param {Motorista[]} motoristas */
-export function renderMotoristas(corpo, motoristas) {
+/** @param {HTMLElement} corpo @param {Estado} estado */
+export function renderMotoristas(corpo, estado) {
+  const { motoristas } = estado;
   if (motoristas.length === 0) {
     trocarFilhos(corpo, [el('tr', {}, el('td', { colspan: '5', class: 'vazio' }, 'Nenhum motorista.'))]);
     return;
   }
   trocarFilhos(
     corpo,
-    motoristas.map((m) =>
-      el(
+    motoristas.map((m) => {
+      const { situacao, corrida } = situacaoDe(m, estado.corridas);
+      const textoSituacao =
+        situacao === 'em_corrida'
+          ? `Em corrida #${corrida?.id ?? ''}`
+          : situacao === 'online'
+            ? 'Online'
+            : 'Offline';
+      return el(
         'tr',
         { 'data-motorista-id': m.id },
         el(
@@ -56,20 +56,25 @@ export function renderMotoristas(corpo, motoristas) {
           el('strong', {}, m.nome || `#${m.id}`),
           el('small', {}, m.simulado ? 'simulado' : m.email),
         ),
-        el('td', {}, selo(m.online, 'Online', 'Offline')),
+        el('td', {}, selo(situacao, textoSituacao)),
         el('td', { class: 'numero' }, formatarPosicao(m.latitude, m.longitude)),
         el('td', {}, m.fila ? `${m.fila.ponto} · ${m.fila.posicao ?? '?'}º` : '—'),
         el('td', {}, pushDe(m)),
-      ),
-    ),
+      );
+    }),
   );
+}
+
+/** Status that a ride can only take with a driver. @param {string} status */
+export function precisaDeMotorista(status) {
+  return status !== 'aguardando' && status !== 'cancelada';
 }
 
 /** @param {Corrida} c @param {Map<string, Motorista>} porId @param {string | null} chatAberto */
 function cartaoCorrida(c, porId, chatAberto) {
   const motorista = c.motorista_id === null ? undefined : porId.get(c.motorista_id);
   const nomeMotorista = c.motorista_id === null ? '—' : (motorista?.nome ?? `#${c.motorista_id}`);
-  const encerrada = c.status === 'finalizada' || c.status === 'cancelada';
+  const fim = encerrada(c.status);
   const escolha = el(
     'select',
     { 'data-status-de': c.id, 'aria-label': `Novo status da corrida ${c.id}` },
@@ -77,50 +82,87 @@ function cartaoCorrida(c, porId, chatAberto) {
   );
   // A ride without a driver needs one named before it can move past "aguardando".
   const escolherMotorista =
-    c.motorista_id === null && !encerrada
+    c.motorista_id === null && !fim
       ? el(
           'select',
           { 'data-motorista-de': c.id, 'aria-label': `Motorista da corrida ${c.id}` },
-          el('option', { value: '' }, 'motorista…'),
+          el('option', { value: '' }, 'Escolha o motorista…'),
           ...[...porId.values()].map((m) => el('option', { value: m.id }, m.nome || `#${m.id}`)),
         )
       : null;
+  const temOrigem = c.origem_lat !== null && c.origem_lon !== null;
   return el(
     'li',
-    { class: chatAberto === c.id ? 'corrida aberta' : 'corrida', 'data-corrida-id': c.id },
+    {
+      class: chatAberto === c.id ? 'corrida aberta' : 'corrida',
+      'data-corrida-id': c.id,
+      'data-status': c.status,
+    },
     el(
       'div',
       { class: 'cabeca' },
       el('strong', {}, `Corrida #${c.id}`),
       el('span', { class: 'status', 'data-status': c.status }, rotuloStatus(c.status)),
       c.fila ? el('span', { class: 'selo fila' }, `Fila ${c.fila}`) : null,
+      el(
+        'button',
+        { type: 'button', class: 'discreto ver', 'data-acao': 'ver', 'data-id': c.id, disabled: !temOrigem },
+        'Ver no mapa',
+      ),
     ),
     el(
       'dl',
       {},
-      el('dt', {}, 'Motorista'),
-      el('dd', { 'data-campo': 'motorista' }, nomeMotorista),
       el('dt', {}, 'Destino'),
       el('dd', { 'data-campo': 'destino' }, c.destino_texto || '—'),
       el('dt', {}, 'Valor'),
       el('dd', { 'data-campo': 'valor' }, formatarValor(c.valor_estimado)),
+      el('dt', {}, 'Motorista'),
+      el('dd', { 'data-campo': 'motorista' }, nomeMotorista),
       el('dt', {}, 'Origem'),
       el('dd', { class: 'numero' }, formatarPosicao(c.origem_lat, c.origem_lon)),
     ),
     el(
       'div',
       { class: 'acoes' },
-      escolha,
-      escolherMotorista,
-      el('button', { type: 'button', 'data-acao': 'status', 'data-id': c.id }, 'Mudar status'),
       el(
-        'button',
-        { type: 'button', class: 'perigo', 'data-acao': 'cancelar', 'data-id': c.id, disabled: encerrada },
-        'Cancelar (passageiro)',
+        'div',
+        { class: 'grupo' },
+        escolha,
+        escolherMotorista,
+        el(
+          'button',
+          { type: 'button', 'data-acao': 'status', 'data-id': c.id, disabled: true },
+          'Mudar status',
+        ),
       ),
-      el('button', { type: 'button', 'data-acao': 'chat', 'data-id': c.id }, `Chat (${c.mensagens.length})`),
+      el(
+        'div',
+        { class: 'grupo' },
+        el(
+          'button',
+          { type: 'button', 'data-acao': 'chat', 'data-id': c.id },
+          `Chat (${c.mensagens.length})`,
+        ),
+        el(
+          'button',
+          { type: 'button', class: 'perigo', 'data-acao': 'cancelar', 'data-id': c.id, disabled: fim },
+          'Cancelar (passageiro)',
+        ),
+      ),
     ),
   );
+}
+
+/**
+ * "Mudar status" is worth pressing only once a status other than the ride's own is chosen.
+ * @param {HTMLElement} cartao
+ */
+export function atualizarBotaoStatus(cartao) {
+  const escolha = cartao.querySelector('select[data-status-de]');
+  const botao = cartao.querySelector('button[data-acao="status"]');
+  if (!(escolha instanceof HTMLSelectElement) || !(botao instanceof HTMLButtonElement)) return;
+  botao.disabled = escolha.value === cartao.dataset.status;
 }
 
 /**
@@ -131,13 +173,34 @@ function cartaoCorrida(c, porId, chatAberto) {
  */
 export function renderCorridas(lista, vazio, estado, chatAberto) {
   const porId = new Map(estado.motoristas.map((m) => [m.id, m]));
-  // Newest first: the ride just created is the one the dispatcher is looking for.
+  // Open rides first, newest first: the ride just created is the one the dispatcher is looking for.
   const corridas = [...estado.corridas].reverse();
+  corridas.sort((a, b) => Number(encerrada(a.status)) - Number(encerrada(b.status)));
   vazio.hidden = corridas.length > 0;
+  // A choice made in a card and not yet sent survives the redraw that a poll brings.
+  /** @type {Map<string, string>} */
+  const escolhas = new Map();
+  for (const select of lista.querySelectorAll('select')) {
+    const cartao = select.closest('li[data-corrida-id]');
+    if (!(select instanceof HTMLSelectElement) || !(cartao instanceof HTMLElement)) continue;
+    const chave = `${select.dataset.statusDe !== undefined ? 'status' : 'motorista'}:${cartao.dataset.corridaId}`;
+    const inicial = select.dataset.statusDe !== undefined ? cartao.dataset.status : '';
+    if (select.value !== inicial) escolhas.set(chave, select.value);
+  }
   trocarFilhos(
     lista,
     corridas.map((c) => cartaoCorrida(c, porId, chatAberto)),
   );
+  for (const cartao of lista.querySelectorAll('li[data-corrida-id]')) {
+    if (!(cartao instanceof HTMLElement)) continue;
+    const id = cartao.dataset.corridaId ?? '';
+    for (const select of cartao.querySelectorAll('select')) {
+      if (!(select instanceof HTMLSelectElement)) continue;
+      const valor = escolhas.get(`${select.dataset.statusDe !== undefined ? 'status' : 'motorista'}:${id}`);
+      if (valor !== undefined && [...select.options].some((o) => o.value === valor)) select.value = valor;
+    }
+    atualizarBotaoStatus(cartao);
+  }
 }
 
 /** @param {HTMLElement} raiz @param {Estado} estado */

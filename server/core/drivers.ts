@@ -42,24 +42,57 @@ export function allDrivers(ctx: Ctx): DriverRow[] {
   return stmt(ctx.db, 'SELECT * FROM motoristas ORDER BY id').all() as DriverRow[];
 }
 
+/** A session unused this long is over; an expired token is refused as an unknown one. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** Last use is written at most this often: the hot path (position reports) reads, it seldom writes. */
+export const SESSION_TOUCH_MS = 60_000;
+
 /** The session token of a successful login, or null. */
-export function login(ctx: Ctx, email: string, senha: string): { token: string; driver: DriverRow } | null {
-  const row = stmt(ctx.db, 'SELECT * FROM motoristas WHERE email = ?').get(email) as DriverRow | undefined;
-  if (!verifyPassword(senha, row?.senha_hash ?? null) || row === undefined) return null;
+export async function login(
+  ctx: Ctx,
+  email: string,
+  senha: string,
+): Promise<{ token: string; driver: DriverRow } | null> {
+  const byEmail = (): DriverRow | undefined =>
+    stmt(ctx.db, 'SELECT * FROM motoristas WHERE email = ?').get(email) as DriverRow | undefined;
+  const row = byEmail();
+  if (!(await verifyPassword(senha, row?.senha_hash ?? null)) || row === undefined) return null;
+  // The hash took a while: the driver may have gone (a dev reset) or changed since.
+  const fresh = byEmail();
+  if (fresh === undefined || fresh.id !== row.id || fresh.senha_hash !== row.senha_hash) return null;
   const token = newSessionToken();
-  stmt(ctx.db, 'INSERT INTO sessoes (token_hash, motorista_id, criada_em) VALUES (?, ?, ?)').run(
-    tokenHash(token),
-    row.id,
-    ctx.now(),
-  );
-  return { token, driver: row };
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    stmt(ctx.db, 'DELETE FROM sessoes WHERE motorista_id = ? AND usada_em <= ?').run(
+      row.id,
+      now - SESSION_IDLE_MS,
+    );
+    stmt(
+      ctx.db,
+      'INSERT INTO sessoes (token_hash, motorista_id, criada_em, usada_em) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash(token), row.id, now, now);
+  })();
+  return { token, driver: fresh };
 }
 
 export function driverForToken(ctx: Ctx, token: string): DriverRow | undefined {
-  return stmt(
+  const hash = tokenHash(token);
+  const row = stmt(
     ctx.db,
-    'SELECT m.* FROM sessoes s JOIN motoristas m ON m.id = s.motorista_id WHERE s.token_hash = ?',
-  ).get(tokenHash(token)) as DriverRow | undefined;
+    `SELECT m.*, s.usada_em AS sessao_usada_em FROM sessoes s JOIN motoristas m ON m.id = s.motorista_id
+     WHERE s.token_hash = ?`,
+  ).get(hash) as (DriverRow & { sessao_usada_em: number }) | undefined;
+  if (row === undefined) return undefined;
+  const { sessao_usada_em: usedAt, ...driver } = row;
+  const now = ctx.now();
+  if (now - usedAt >= SESSION_IDLE_MS) {
+    stmt(ctx.db, 'DELETE FROM sessoes WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  if (now - usedAt >= SESSION_TOUCH_MS) {
+    stmt(ctx.db, 'UPDATE sessoes SET usada_em = ? WHERE token_hash = ?').run(now, hash);
+  }
+  return driver;
 }
 
 export function setOnline(ctx: Ctx, id: number, online: boolean): void {

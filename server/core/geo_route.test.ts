@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { distanceM, distanceToLineM, offsetM } from './geo.ts';
-import { streetRoute } from './street_route.ts';
+import { MAX_ROUTE_POINTS, streetRoute } from './street_route.ts';
 import { parseClientTime } from './chat.ts';
 
 const P2 = { lat: -5.348861, lon: -49.102639 };
@@ -41,6 +41,41 @@ describe('streetRoute', () => {
 
   it('gives a two-point line when start and target coincide', () => {
     expect(streetRoute(P2, P2)).toHaveLength(2);
+  });
+
+  const onGrid = (line: { lat: number; lon: number }[]) =>
+    line.slice(2, -1).every((b, i) => b.lat === line[i + 1]!.lat || b.lon === line[i + 1]!.lon);
+  const round6 = (p: { lat: number; lon: number }) => ({
+    lat: Number(p.lat.toFixed(6)),
+    lon: Number(p.lon.toFixed(6)),
+  });
+  const longestStep = (line: { lat: number; lon: number }[]) =>
+    Math.max(...line.slice(1).map((b, i) => distanceM(line[i]!, b)));
+
+  it.each([
+    ['from a bogus fix at (0, 0)', { lat: 0, lon: 0 }],
+    ['from near the north pole', { lat: 89.99, lon: 10 }],
+    ['from across the globe', { lat: 5.36, lon: 130.88 }],
+    ['from Manaus', { lat: -3.1, lon: -60 }],
+    ['from 120 km away', offsetM(P2, 120_000, 45)],
+  ])('stays within the cap %s, on the grid, in even steps', (_name, from) => {
+    const line = streetRoute(from, P2);
+    expect(line.length).toBeLessThanOrEqual(MAX_ROUTE_POINTS);
+    expect(line.length).toBeGreaterThan(MAX_ROUTE_POINTS - 10);
+    expect([line[0], line.at(-1)]).toEqual([from, P2].map(round6));
+    expect(onGrid(line)).toBe(true);
+    const steps = line.slice(1).map((b, i) => distanceM(line[i]!, b));
+    const mean = steps.reduce((a, b) => a + b, 0) / steps.length;
+    expect(Math.max(...steps)).toBeLessThan(mean * 1.1);
+  });
+
+  it('keeps 20 m steps up to the cap', () => {
+    // About 98 km of streets: 4,900 points at 20 m.
+    const from = offsetM(P2, 69_300, 45);
+    const line = streetRoute(from, P2);
+    expect(line.length).toBeGreaterThan(4800);
+    expect(line.length).toBeLessThanOrEqual(MAX_ROUTE_POINTS);
+    expect(longestStep(line)).toBeLessThanOrEqual(20.5);
   });
 });
 

@@ -61,6 +61,17 @@ export function rideJson(row: RideRow): RideJson {
 
 export const OFFER_RADIUS_M = 20_000;
 
+/** A driver on a ride is never this far from both its pickup and its destination; such a fix is bogus. */
+export const RIDE_REACH_M = 100_000;
+
+export const FAR_FROM_RIDE = 'Posição a mais de 100 km da origem e do destino da corrida.';
+
+export function isBeyondRideReach(ride: RideRow, at: LatLon): boolean {
+  const pickup = { lat: ride.origem_lat, lon: ride.origem_lon };
+  const destination = { lat: ride.destino_lat, lon: ride.destino_lon };
+  return Math.min(distanceM(at, pickup), distanceM(at, destination)) > RIDE_REACH_M;
+}
+
 export interface NewRide {
   origem: LatLon;
   destino: LatLon;
@@ -197,6 +208,11 @@ export function moveRide(
 
 /** Dev override: puts the ride in any state, assigning a driver when the state needs one. */
 export function forceRideState(ctx: Ctx, ride: RideRow, to: RideState, driverId: number | null): RideRow {
+  // The dispatcher may jump a ride between live states, but an ended ride stays ended: the phone and its
+  // history have already moved on from it.
+  if ((ride.status === 'cancelada' || ride.status === 'finalizada') && ride.status !== to) {
+    throw conflict(`Não é possível passar a corrida de "${ride.status}" para "${to}".`);
+  }
   const needsDriver = to !== 'aguardando' && to !== 'cancelada';
   const motorista = to === 'aguardando' ? null : (driverId ?? ride.motorista_id);
   if (needsDriver && motorista === null)

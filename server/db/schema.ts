@@ -19,7 +19,8 @@ CREATE TABLE IF NOT EXISTS motoristas (
 CREATE TABLE IF NOT EXISTS sessoes (
   token_hash TEXT PRIMARY KEY,
   motorista_id INTEGER NOT NULL REFERENCES motoristas(id) ON DELETE CASCADE,
-  criada_em INTEGER NOT NULL
+  criada_em INTEGER NOT NULL,
+  usada_em INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS corridas (
   id INTEGER PRIMARY KEY,
@@ -91,7 +92,32 @@ const DROP_ORDER = [
   'config',
 ];
 
-export function openDatabase(path: string): Db {
+/**
+ * Upgrades of a database file made by an older server, in order; PRAGMA user_version counts those done.
+ * TABLES always has the newest shape, so on a new file each step finds its change made and only counts.
+ */
+const MIGRATIONS: readonly ((db: Db, now: number) => void)[] = [
+  // Sessions expire after a while unused. Their last use is unknown: the upgrade counts as one.
+  (db, now) => {
+    if (hasColumn(db, 'sessoes', 'usada_em')) return;
+    db.exec('ALTER TABLE sessoes ADD COLUMN usada_em INTEGER NOT NULL DEFAULT 0');
+    db.prepare('UPDATE sessoes SET usada_em = ?').run(now);
+  },
+];
+
+function hasColumn(db: Db, table: string, column: string): boolean {
+  return (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+}
+
+function migrate(db: Db, now: number): void {
+  db.transaction(() => {
+    const done = db.pragma('user_version', { simple: true }) as number;
+    for (const step of MIGRATIONS.slice(done)) step(db, now);
+    if (done < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
+}
+
+export function openDatabase(path: string, now: () => number = Date.now): Db {
   const db = new Database(path);
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL');
@@ -99,6 +125,7 @@ export function openDatabase(path: string): Db {
   }
   db.pragma('foreign_keys = ON');
   db.exec(TABLES);
+  migrate(db, now());
   return db;
 }
 

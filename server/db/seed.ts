@@ -1,6 +1,6 @@
 import type { Ctx } from '../core/context.ts';
 import { createDriver } from '../core/drivers.ts';
-import { hashPassword } from '../core/passwords.ts';
+import { hashPasswordSync } from '../core/passwords.ts';
 import { stmt } from './statements.ts';
 
 /** The dev login printed at start; a dev setting, never part of the app. */
@@ -22,7 +22,7 @@ const hashes = new Map<string, string>();
 const hashFor = (email: string): string => {
   let hash = hashes.get(email);
   if (hash === undefined) {
-    hash = hashPassword(SEED_LOGIN.senha);
+    hash = hashPasswordSync(SEED_LOGIN.senha);
     hashes.set(email, hash);
   }
   return hash;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EMAILS, startTestServer } from '../test_support.ts';
+import { EMAILS, START_TIME, startTestServer } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
 
 let s: TestServer;
@@ -124,5 +124,134 @@ describe('driver status', () => {
     await save(maria.token);
     state = await s.state();
     expect([registered(joao.id), registered(maria.id)]).toEqual([false, true]);
+  });
+});
+
+describe('failed login limits', () => {
+  const LIMITED = { erro: 'Muitas tentativas de login. Tente novamente em instantes.' };
+  const RIGHT = 'quelvo123';
+
+  async function attempt(email: string, senha: string, from = '10.0.0.1') {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/auth/motoristas/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email, senha }),
+      remoteAddress: from,
+    });
+    return { status: res.statusCode, body: res.json() as unknown };
+  }
+  const statuses = async (n: number, make: (i: number) => Promise<{ status: number }>) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push((await make(i)).status);
+    return out;
+  };
+
+  type Attempt = (i: number) => [email: string, senha: string, from: string];
+  it.each<[string, Attempt]>([
+    [
+      'wrong passwords for one e-mail, each from its own address',
+      (i) => [EMAILS.joao, `${i}`, `10.0.1.${i}`],
+    ],
+    ['unknown e-mails from one address', (i) => [`ninguem${i}@quelvo.dev`, RIGHT, '10.0.0.1']],
+    [
+      'wrong passwords for several e-mails from one address',
+      (i) => [Object.values(EMAILS)[i % 4]!, 'x', '10.0.0.1'],
+    ],
+  ])('%s: ten answered 401, the 11th 429', async (_name, args) => {
+    const answers = await statuses(11, (i) => attempt(...args(i)));
+    expect(answers).toEqual([...Array<number>(10).fill(401), 429]);
+    expect((await attempt(...args(11))).body).toEqual(LIMITED);
+  });
+
+  it('refuses even the right password while limited, and lets it in once the minute has passed', async () => {
+    await statuses(10, (i) => attempt(EMAILS.joao, 'x', `10.0.1.${i}`));
+    expect(await attempt(EMAILS.joao, RIGHT, '10.0.2.1')).toEqual({ status: 429, body: LIMITED });
+    // Another driver from another address is not held up.
+    expect((await attempt(EMAILS.maria, RIGHT, '10.0.2.2')).status).toBe(200);
+    s.clock.now = START_TIME + 59_999;
+    expect((await attempt(EMAILS.joao, RIGHT, '10.0.2.1')).status).toBe(429);
+    s.clock.now = START_TIME + 60_000;
+    expect((await attempt(EMAILS.joao, RIGHT, '10.0.2.1')).status).toBe(200);
+  });
+
+  it('counts a sliding minute: failures leave it one by one', async () => {
+    for (let i = 0; i < 10; i++) {
+      s.clock.now = START_TIME + i * 5_000;
+      await attempt(EMAILS.joao, 'x', `10.0.1.${i}`);
+    }
+    s.clock.now = START_TIME + 60_000;
+    // The first failure has left the minute: one more try, then limited again.
+    expect(await statuses(2, () => attempt(EMAILS.joao, 'x', '10.0.3.1'))).toEqual([401, 429]);
+  });
+
+  it("a login clears the e-mail's count, not the address's", async () => {
+    await statuses(9, (i) => attempt(EMAILS.joao, 'x', `10.0.1.${i}`));
+    expect((await attempt(EMAILS.joao, RIGHT, '10.0.1.0')).status).toBe(200);
+    expect(await statuses(10, (i) => attempt(EMAILS.joao, 'x', `10.0.4.${i}`))).toEqual(
+      Array<number>(10).fill(401),
+    );
+    // 10.0.1.0 failed once and logged in once; its own count still holds its failure.
+    expect(await statuses(10, () => attempt(EMAILS.maria, 'x', '10.0.1.0'))).toEqual([
+      ...Array<number>(9).fill(401),
+      429,
+    ]);
+  });
+
+  it('lets no more than ten of a burst sent at once be checked', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => attempt(`ninguem${i}@quelvo.dev`, 'x', '10.0.5.1')),
+    );
+    const counts = answers.map((a) => a.status).sort();
+    expect(counts).toEqual([...Array<number>(10).fill(401), ...Array<number>(10).fill(429)]);
+  });
+
+  it('counts an IPv4 client the same over IPv4 and IPv6 sockets', async () => {
+    await statuses(5, () => attempt(EMAILS.joao, 'x', '10.0.6.1'));
+    await statuses(5, () => attempt(EMAILS.maria, 'x', '::ffff:10.0.6.1'));
+    expect((await attempt(EMAILS.pedro, RIGHT, '10.0.6.1')).status).toBe(429);
+  });
+});
+
+describe('session expiry', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const check = async (token: string) =>
+    (await s.call('GET', '/auth/motoristas/verificar_token', { token })).status;
+
+  it.each<[string, number[], number]>([
+    ['used just before 30 idle days', [30 * DAY - 1], 200],
+    ['after 30 idle days', [30 * DAY], 401],
+    ['used every 20 days', [20 * DAY, 40 * DAY, 60 * DAY], 200],
+    ['used once at 20 days, then idle 30 more', [20 * DAY, 50 * DAY], 401],
+    // Within a minute of the last write the use is not written: 30 days after it counts from that write.
+    ['used 59 s after login, then idle 30 days from login', [59_000, 30 * DAY], 401],
+    ['used 60 s after login, then idle 30 days from login', [60_000, 30 * DAY], 200],
+  ])('a session %s answers %i at the end', async (_name, uses, status) => {
+    const { token } = await s.login();
+    const last = uses.pop()!;
+    for (const at of uses) {
+      s.clock.now = START_TIME + at;
+      expect(await check(token)).toBe(200);
+    }
+    s.clock.now = START_TIME + last;
+    expect(await check(token)).toBe(status);
+  });
+
+  it('answers an expired token exactly as an unknown one, on every route, and for good', async () => {
+    const { token } = await s.login();
+    s.clock.now = START_TIME + 31 * DAY;
+    const unknown = await s.call('GET', '/auth/motoristas/status_online', { token: 'x'.repeat(43) });
+    for (const [method, url, body] of AUTHENTICATED) {
+      const res = await s.call(method as 'GET' | 'POST', url, {
+        token,
+        ...(body === undefined ? {} : { body }),
+      });
+      expect([res.status, res.body]).toEqual([unknown.status, unknown.body]);
+    }
+    // Going back in time does not bring it back: the expired session is gone.
+    s.clock.now = START_TIME;
+    expect(await check(token)).toBe(401);
+    // A new login works.
+    expect(await check((await s.login()).token)).toBe(200);
   });
 });

@@ -1,18 +1,32 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../core/context.ts';
 import { driverJson, login, savePushToken, setOnline } from '../core/drivers.ts';
+import { LoginLimit } from '../core/login_limit.ts';
 import { withHeadWatch } from '../core/notifier.ts';
+import { prepareDummyHash } from '../core/passwords.ts';
 import { STAND_NAMES } from '../core/stands.ts';
 import { requireDriver } from '../http/request_auth.ts';
 import { readObject, text } from '../http/validate.ts';
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const limit = new LoginLimit(ctx.now);
+  prepareDummyHash();
+
   app.post('/auth/motoristas/login', async (request, reply) => {
     const body = readObject(request.body, {
       email: text({ max: 254 }),
       senha: text({ max: 256, trim: false }),
     });
-    const session = login(ctx, body.email, body.senha);
+    const attempt = limit.begin(body.email, request.ip);
+    if (attempt === null) {
+      return reply.code(429).send({ erro: 'Muitas tentativas de login. Tente novamente em instantes.' });
+    }
+    let session: Awaited<ReturnType<typeof login>> | undefined;
+    try {
+      session = await login(ctx, body.email, body.senha);
+    } finally {
+      attempt.end(session === undefined ? 'aborted' : session === null ? 'failed' : 'ok');
+    }
     if (session === null) return reply.code(401).send({ erro: 'E-mail ou senha inválidos.' });
     return { token: session.token, motorista: driverJson(session.driver) };
   });

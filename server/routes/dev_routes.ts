@@ -12,7 +12,7 @@ import { allRides, forceRideState, insertRide, moveRide, requireRide, rideJson }
 import { FILA_FORMATOS, filaFormato, setFilaFormato } from '../core/settings.ts';
 import { STANDS, STAND_NAMES, isStandName } from '../core/stands.ts';
 import type { StandName } from '../core/stands.ts';
-import { badRequest, conflict, notFound } from '../http/http_error.ts';
+import { badRequest, notFound } from '../http/http_error.ts';
 import {
   bool,
   idText,
@@ -26,7 +26,11 @@ import {
 } from '../http/validate.ts';
 import type { Reader } from '../http/validate.ts';
 
+// Between the two stands, about 2.3 km from each.
 const TOWN_CENTRE: LatLon = { lat: -5.36, lon: -49.12 };
+const GOLDEN_ANGLE_DEG = 137.508;
+const NO_POSITION_YET =
+  'O motorista ainda não enviou a posição. Crie a corrida no centro da cidade ou espere a primeira posição.';
 
 // Computed points are kept to 6 decimals (about 10 cm), as a dispatcher would type them.
 const round6 = (p: LatLon): LatLon => ({
@@ -56,10 +60,12 @@ function standParam(ponto: string): StandName {
 
 export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => void): void {
   let simulated = 0;
+  const ridesNear = new Map<number, number>();
 
   app.post('/dev/reset', async () => {
     reset();
     simulated = 0;
+    ridesNear.clear();
     return { mensagem: 'Estado reiniciado.' };
   });
 
@@ -113,10 +119,19 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
     if (body.perto_de_motorista !== undefined) {
       const driver = findDriverByText(ctx, body.perto_de_motorista);
       if (driver === undefined) throw notFound('Motorista não encontrado.');
-      if (driver.latitude === null || driver.longitude === null)
-        throw conflict('Motorista sem posição conhecida.');
+      if (driver.latitude === null || driver.longitude === null) {
+        // The console offers the town centre instead.
+        return reply.code(409).send({ erro: NO_POSITION_YET, centro: TOWN_CENTRE });
+      }
+      // Each ride near the same driver turns by the golden angle, so no two share a pickup point.
+      const nth = ridesNear.get(driver.id) ?? 0;
+      ridesNear.set(driver.id, nth + 1);
       origem = round6(
-        offsetM({ lat: driver.latitude, lon: driver.longitude }, (body.distancia_km ?? 2) * 1000, 45),
+        offsetM(
+          { lat: driver.latitude, lon: driver.longitude },
+          (body.distancia_km ?? 2) * 1000,
+          (45 + nth * GOLDEN_ANGLE_DEG) % 360,
+        ),
       );
     }
     origem ??= TOWN_CENTRE;

@@ -20,11 +20,7 @@ import { requestOrigin } from '../http/origin.ts';
 import { requireDriver } from '../http/request_auth.ts';
 import { idText, latitude, longitude, optional, readObject, text } from '../http/validate.ts';
 
-export interface RideRouteOptions {
-  publicBaseUrl?: string | undefined;
-}
-
-export function registerRideRoutes(app: FastifyInstance, ctx: Ctx, options: RideRouteOptions): void {
+export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
   const rideIdBody = (request: FastifyRequest) =>
     readObject(request.body, { corrida_id: idText() }).corrida_id;
 
@@ -108,7 +104,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx, options: Ride
     const query = readObject(request.query, { corrida_id: idText() }, 'query');
     const ride = rideOfDriver(ctx, query.corrida_id, driver.id);
     if (ride.status !== 'finalizada') throw conflict('A corrida ainda não foi finalizada.');
-    const base = options.publicBaseUrl ?? requestOrigin(request);
+    const base = requestOrigin(request);
     return {
       corrida_id: String(ride.id),
       valor_estimado: ride.valor_estimado,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { distanceToLineM, offsetM } from '../core/geo.ts';
-import { positionBody, startTestServer } from '../test_support.ts';
+import { MAX_ROUTE_POINTS } from '../core/street_route.ts';
+import { EMAILS, positionBody, startTestServer } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
 
 let s: TestServer;
@@ -184,5 +185,112 @@ describe('chat', () => {
   it.each([[''], ['   '], [42], ['x'.repeat(2001)]])('refuses the message %j with 400', async (conteudo) => {
     expect((await send(conteudo)).status).toBe(400);
     expect(await fetchMessages()).toEqual([]);
+  });
+});
+
+describe('positions far from the ride', () => {
+  const pickup = () => ({ lat: ride.origem_lat, lon: ride.origem_lon });
+  const position = async () =>
+    (
+      (await s.call('GET', '/rastreamento/posicoes_atuais')).body as { user_id: string; latitude: number }[]
+    ).find((p) => p.user_id === '1');
+
+  it.each<[string, () => { lat: number; lon: number }, boolean]>([
+    ['at (0, 0)', () => ({ lat: 0, lon: 0 }), false],
+    ['at the north pole', () => ({ lat: 90, lon: 0 }), false],
+    ['99 km from the pickup', () => offsetM(pickup(), 99_000, 90), true],
+    ['101 km from the pickup and farther from the destination', () => offsetM(pickup(), 101_000, 20), false],
+    // The destination lies 3 km from the pickup towards 200°.
+    [
+      '101 km from the pickup, under 100 km from the destination',
+      () => offsetM(pickup(), 101_000, 200),
+      true,
+    ],
+  ])('%s: accepted %s, and a refusal changes nothing', async (_name, at, accepted) => {
+    const route = await load('ate_passageiro');
+    const before = await position();
+    const check = await deviation('ate_passageiro', at(), 1);
+    const report = await s.call('POST', '/rastreamento/enviar_posicao', {
+      token,
+      body: positionBody('1', at().lat, at().lon),
+    });
+    expect([check.status, report.status]).toEqual(accepted ? [200, 200] : [400, 400]);
+    if (accepted) return;
+    expect([check.body, report.body]).toEqual([{ erro: expect.any(String) }, { erro: expect.any(String) }]);
+    expect(await position()).toEqual(before);
+    const after = await load('ate_passageiro', route.headers['etag'] as string);
+    expect(after.status).toBe(304);
+  });
+
+  it('takes (0, 0) from a driver off any ride, and the route he then gets stays within the cap', async () => {
+    const maria = await s.login(EMAILS.maria);
+    const report = (lat: number, lon: number) =>
+      s.call('POST', '/rastreamento/enviar_posicao', {
+        token: maria.token,
+        body: positionBody(maria.id, lat, lon),
+      });
+    expect((await report(0, 0)).status).toBe(200);
+    const far = (await s.dev('/dev/corridas', { origem_lat: -5.36, origem_lon: -49.12 })).body as {
+      id: string;
+    };
+    await s.call('POST', '/home/motoristas/aceitar_corrida', {
+      token: maria.token,
+      body: { corrida_id: far.id, motorista_id: maria.id },
+    });
+    const route = await s.call('GET', `/rotas/carregar_rota?corrida_id=${far.id}&fase=ate_passageiro`, {
+      token: maria.token,
+    });
+    const pontos = (route.body as RouteAnswer).pontos_rota;
+    expect(pontos.length).toBeLessThanOrEqual(MAX_ROUTE_POINTS);
+    expect([pontos[0], pontos.at(-1)]).toEqual([
+      { lat: 0, lon: 0 },
+      { lat: -5.36, lon: -49.12 },
+    ]);
+    // On the ride now, the same fix is refused.
+    expect((await report(0, 0)).status).toBe(400);
+    expect((await report(-5.3601, -49.1201)).status).toBe(200);
+  });
+});
+
+describe('texts with direction controls', () => {
+  // Every embedding, override and isolate control: stored and answered as sent, never stripped.
+  const TRICKY = 'Rua \u202Aa\u202Bb\u202Cc\u202Dd\u202Ee \u2066f\u2067g\u2068h\u2069 fim';
+
+  it('go through the chat both ways unchanged', async () => {
+    expect((await s.dev(`/dev/corridas/${ride.id}/mensagens`, { conteudo: TRICKY })).status).toBe(201);
+    expect(
+      (
+        await s.call('POST', '/mensagens/enviar_mensagem', {
+          token,
+          body: { corrida_id: ride.id, conteudo: TRICKY },
+        })
+      ).status,
+    ).toBe(201);
+    const messages = (
+      await s.call('POST', '/mensagens/verificar_mensagens_motorista', {
+        token,
+        body: { corrida_id: ride.id },
+      })
+    ).body as { remetente: string; conteudo: string }[];
+    expect(messages.map((m) => [m.remetente, m.conteudo])).toEqual([
+      ['passageiro', TRICKY],
+      ['motorista', TRICKY],
+    ]);
+  });
+
+  it("go into a ride's destination and come back in the offers unchanged", async () => {
+    const created = (await s.dev('/dev/corridas', { destino_texto: TRICKY })).body as {
+      id: string;
+      destino_texto: string;
+    };
+    expect(created.destino_texto).toBe(TRICKY);
+    const maria = await s.login(EMAILS.maria);
+    const offers = (
+      await s.call('POST', '/home/motoristas/corridas_disponiveis', {
+        token: maria.token,
+        body: { latitude: -5.36, longitude: -49.12 },
+      })
+    ).body as { corridas: { corrida_id: string; destino_texto: string }[] };
+    expect(offers.corridas.find((c) => c.corrida_id === created.id)?.destino_texto).toBe(TRICKY);
   });
 });

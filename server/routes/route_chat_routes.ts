@@ -3,7 +3,7 @@ import { addMessage, fetchMessages, readClientTime } from '../core/chat.ts';
 import type { ClientTime } from '../core/chat.ts';
 import type { Ctx } from '../core/context.ts';
 import { FASES, checkDeviation, currentRoute, routeEtag } from '../core/route_legs.ts';
-import { rideOfDriver } from '../core/rides.ts';
+import { FAR_FROM_RIDE, isBeyondRideReach, rideOfDriver } from '../core/rides.ts';
 import { badRequest } from '../http/http_error.ts';
 import { requireDriver } from '../http/request_auth.ts';
 import { idText, latitude, longitude, num, oneOf, optional, readObject, text } from '../http/validate.ts';
@@ -28,13 +28,9 @@ export function registerRouteAndChatRoutes(app: FastifyInstance, ctx: Ctx): void
       versao_conhecida: optional(num({ integer: true, min: 0, max: Number.MAX_SAFE_INTEGER })),
     });
     const ride = rideOfDriver(ctx, body.corrida_id, driver.id);
-    return checkDeviation(
-      ctx,
-      ride,
-      body.fase,
-      { lat: body.lat_atual, lon: body.lon_atual },
-      body.versao_conhecida,
-    );
+    const at = { lat: body.lat_atual, lon: body.lon_atual };
+    if (isBeyondRideReach(ride, at)) throw badRequest(FAR_FROM_RIDE);
+    return checkDeviation(ctx, ride, body.fase, at, body.versao_conhecida);
   });
 
   app.get('/rotas/carregar_rota', async (request, reply) => {

@@ -219,3 +219,18 @@ describe('dev reset', () => {
     expect((await s.login()).id).toBe('1');
   });
 });
+
+describe("the console's map library", () => {
+  it.each([
+    ['/console/vendor/maplibre-gl.mjs', 200, 'javascript'],
+    ['/console/vendor/maplibre-gl-worker.mjs', 200, 'javascript'],
+    ['/console/vendor/maplibre-gl.css', 200, 'text/css'],
+    ['/console/vendor/maplibre-gl.js.map', 404, null],
+    ['/console/vendor/../package.json', 404, null],
+  ])('%s answers %i', async (path, status, type) => {
+    s = await startTestServer();
+    const res = await s.call('GET', path);
+    expect(res.status).toBe(status);
+    if (type !== null) expect(String(res.headers['content-type'])).toContain(type);
+  });
+});

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { requestOrigin } from '../http/origin.ts';
@@ -52,12 +53,25 @@ export async function envFileFor(
   return [...served, ...others].join('\n') + '\n';
 }
 
+const MAPLIBRE_FILES = new Set(['/maplibre-gl.mjs', '/maplibre-gl-worker.mjs', '/maplibre-gl.css']);
+const MAPLIBRE_DIST = join(
+  dirname(createRequire(import.meta.url).resolve('maplibre-gl/package.json')),
+  'dist',
+);
+
 export function registerStaticRoutes(app: FastifyInstance, options: StaticOptions): void {
   app.get('/.env', async (request, reply) => {
     const body = await envFileFor(requestOrigin(request), options.appDir, options.devRoutes);
     return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(body);
   });
 
+  // The console's map: MapLibre's own module build, its worker and styles, straight from the installed package.
+  void app.register(fastifyStatic, {
+    root: MAPLIBRE_DIST,
+    prefix: '/console/vendor/',
+    decorateReply: false,
+    allowedPath: (path) => MAPLIBRE_FILES.has(path),
+  });
   void app.register(fastifyStatic, {
     root: options.consoleDir,
     prefix: '/console/',

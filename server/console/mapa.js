@@ -1,0 +1,376 @@
+// @ts-check
+/* global window */
+import { el } from './dom.js';
+import { PONTOS } from './estado.js';
+import { FONTES, feicoesDe } from './mapa_feicoes.js';
+
+/**
+ * @typedef {typeof import('maplibre-gl')} MapLibre
+ * @typedef {import('maplibre-gl').Map} MapaGl
+ * @typedef {import('maplibre-gl').Marker} Marcador
+ * @typedef {import('maplibre-gl').Popup} Balao
+ * @typedef {import('maplibre-gl').MapMouseEvent} CliqueNoMapa
+ * @typedef {import('./estado.js').Estado} Estado
+ * @typedef {{ lat: number, lon: number }} Ponto
+ * @typedef {'origem' | 'destino'} Alvo
+ * @typedef {import('./mapa_feicoes.js').Colecao} Colecao
+ * @typedef {import('./mapa_feicoes.js').NomeFonte} NomeFonte
+ * @typedef {{ aoClicar: (ponto: Ponto) => void, aoMoverPin: (alvo: Alvo, ponto: Ponto) => void,
+ *   aoEscolherCorrida: (id: string) => void }} Eventos
+ */
+
+// Served beside the console by scripts/vendor_console_maplibre.mjs; imported by address so that the page
+// still works (without its map) when the copy is missing.
+const URL_MAPLIBRE = '/console/vendor/maplibre-gl.mjs';
+const ESTILO = '/dev/map/style.json';
+
+// The same colours as the console's legend (console.css), per theme.
+const TEMAS = {
+  claro: {
+    online: '#2e7d32',
+    em_corrida: '#1565c0',
+    offline: '#8a8f98',
+    aguardando: '#e65100',
+    em_curso: '#7b1fa2',
+    contorno: '#ffffff',
+    texto: '#1f2421',
+    halo: '#ffffff',
+    fundoCorrida: '#ffffff',
+  },
+  escuro: {
+    online: '#4caf50',
+    em_corrida: '#4f8fe0',
+    offline: '#8a8f98',
+    aguardando: '#f08a3c',
+    em_curso: '#b26ad0',
+    contorno: '#1e1f22',
+    texto: '#eceef1',
+    halo: '#1e1f22',
+    fundoCorrida: '#2b2d31',
+  },
+};
+
+const PINS = { origem: '#2e7d32', destino: '#c62828' };
+
+const FONTE = ['sans-serif'];
+/** Both stands in view, with the seeded drivers between them. */
+const INICIO = /** @type {[[number, number], [number, number]]} */ ([
+  [PONTOS.Aeroporto.lon, PONTOS.Aeroporto.lat],
+  [PONTOS.P2.lon, PONTOS.P2.lat],
+]);
+
+/** @param {number} x */
+const seis = (x) => Math.round(x * 1e6) / 1e6;
+
+/** @param {'claro' | 'escuro'} tema @returns {unknown[]} */
+function camadas(tema) {
+  const t = TEMAS[tema];
+  const porSituacao = [
+    'match',
+    ['get', 'situacao'],
+    'em_corrida',
+    t.em_corrida,
+    'online',
+    t.online,
+    t.offline,
+  ];
+  const porGrupo = ['match', ['get', 'grupo'], 'aguardando', t.aguardando, t.em_curso];
+  const texto = { 'text-color': t.texto, 'text-halo-color': t.halo, 'text-halo-width': 1.6 };
+  return [
+    {
+      id: 'console-trajetos',
+      type: 'line',
+      source: 'console-trajetos',
+      layout: { 'line-cap': 'round' },
+      paint: { 'line-color': t.em_curso, 'line-width': 3, 'line-opacity': 0.7, 'line-dasharray': [2, 1.5] },
+    },
+    {
+      id: 'console-destinos',
+      type: 'circle',
+      source: 'console-destinos',
+      paint: {
+        'circle-radius': 5,
+        'circle-color': t.em_curso,
+        'circle-stroke-color': t.contorno,
+        'circle-stroke-width': 2,
+      },
+    },
+    {
+      id: 'console-corridas',
+      type: 'circle',
+      source: 'console-corridas',
+      paint: {
+        'circle-radius': 8,
+        'circle-color': t.fundoCorrida,
+        'circle-stroke-color': porGrupo,
+        'circle-stroke-width': 4,
+      },
+    },
+    {
+      id: 'console-corridas-rotulo',
+      type: 'symbol',
+      source: 'console-corridas',
+      layout: {
+        'text-field': ['get', 'rotulo'],
+        'text-font': FONTE,
+        'text-size': 13,
+        'text-anchor': 'bottom',
+        'text-offset': [0, -1.1],
+        'text-allow-overlap': true,
+      },
+      paint: { ...texto, 'text-color': porGrupo },
+    },
+    {
+      id: 'console-motoristas',
+      type: 'circle',
+      source: 'console-motoristas',
+      paint: {
+        'circle-radius': 7,
+        'circle-color': porSituacao,
+        'circle-stroke-color': t.contorno,
+        'circle-stroke-width': 2.5,
+      },
+    },
+    {
+      id: 'console-motoristas-rotulo',
+      type: 'symbol',
+      source: 'console-motoristas',
+      layout: {
+        'text-field': ['get', 'nome'],
+        'text-font': FONTE,
+        'text-size': 12,
+        'text-anchor': 'left',
+        'text-offset': [1, 0],
+        'text-optional': true,
+      },
+      paint: texto,
+    },
+    {
+      id: 'console-filas-rotulo',
+      type: 'symbol',
+      source: 'console-filas',
+      layout: {
+        'text-field': ['get', 'rotulo'],
+        'text-font': FONTE,
+        'text-size': 12,
+        'text-anchor': 'top',
+        'text-offset': [0, 2.1],
+        'text-allow-overlap': true,
+      },
+      paint: texto,
+    },
+  ];
+}
+
+const INTERATIVAS = ['console-corridas', 'console-motoristas'];
+
+export class MapaConsole {
+  /** @type {MapLibre | null} */
+  #gl = null;
+  /** @type {MapaGl | null} */
+  #mapa = null;
+  /** @type {Balao | null} */
+  #balao = null;
+  /** @type {Record<NomeFonte, Colecao>} */
+  #dados = feicoesDe({ motoristas: [], corridas: [], filas: {}, fila_formato: 'array' });
+  /** Each source's data as last handed to the map, to skip a poll that changed nothing. */
+  #enviado = new Map();
+  /** @type {Map<Alvo, Marcador>} */
+  #pins = new Map();
+  /** @type {'claro' | 'escuro'} */
+  #tema = 'claro';
+
+  /** @param {HTMLElement} container @param {Eventos} eventos */
+  constructor(container, eventos) {
+    this.container = container;
+    this.eventos = eventos;
+  }
+
+  async iniciar() {
+    this.container.dataset.estado = 'carregando';
+    try {
+      this.#gl = /** @type {MapLibre} */ (await import(URL_MAPLIBRE));
+    } catch {
+      this.container.dataset.estado = 'indisponivel';
+      this.container.replaceChildren(
+        el(
+          'p',
+          { class: 'mapa-indisponivel' },
+          'Mapa indisponível: copie o MapLibre para o console com ',
+          el('code', {}, 'node scripts/vendor_console_maplibre.mjs'),
+          ' e recarregue a página. O resto do console funciona sem ele.',
+        ),
+      );
+      return;
+    }
+    const escuro = window.matchMedia('(prefers-color-scheme: dark)');
+    this.#tema = escuro.matches ? 'escuro' : 'claro';
+    const gl = this.#gl;
+    const mapa = new gl.Map({
+      container: this.container,
+      style: this.#estilo(),
+      bounds: INICIO,
+      fitBoundsOptions: { padding: 90 },
+      attributionControl: { compact: true },
+      dragRotate: false,
+      pitchWithRotate: false,
+    });
+    this.#mapa = mapa;
+    mapa.addControl(new gl.NavigationControl({ showCompass: false }), 'top-right');
+    mapa.on('style.load', () => this.#montar());
+    mapa.on('click', (evento) => this.#clique(evento));
+    for (const camada of INTERATIVAS) {
+      mapa.on('mousemove', camada, (evento) => this.#mostrarBalao(evento));
+      mapa.on('mouseleave', camada, () => {
+        mapa.getCanvas().style.cursor = '';
+        this.#balao?.remove();
+      });
+    }
+    escuro.addEventListener('change', () => {
+      this.#tema = escuro.matches ? 'escuro' : 'claro';
+      // A whole new style: our sources and layers are added again on its load.
+      mapa.setStyle(this.#estilo(), { diff: false });
+    });
+    mapa.once('idle', () => {
+      this.container.dataset.estado = 'pronto';
+    });
+    Object.defineProperty(window, '__consoleMap', { value: this.#gancho(), configurable: true });
+  }
+
+  #estilo() {
+    return this.#tema === 'escuro' ? `${ESTILO}?tema=escuro` : ESTILO;
+  }
+
+  #montar() {
+    const mapa = this.#mapa;
+    if (mapa === null) return;
+    this.#enviado.clear();
+    for (const nome of FONTES) {
+      mapa.addSource(`console-${nome}`, { type: 'geojson', data: this.#dados[nome] });
+      this.#enviado.set(nome, JSON.stringify(this.#dados[nome]));
+    }
+    for (const camada of camadas(this.#tema)) {
+      mapa.addLayer(/** @type {import('maplibre-gl').AddLayerObject} */ (camada));
+    }
+  }
+
+  /** @param {Estado} estado */
+  atualizar(estado) {
+    this.#dados = feicoesDe(estado);
+    const mapa = this.#mapa;
+    if (mapa === null || !mapa.isStyleLoaded()) return;
+    for (const nome of FONTES) {
+      const json = JSON.stringify(this.#dados[nome]);
+      if (this.#enviado.get(nome) === json) continue;
+      const fonte = /** @type {import('maplibre-gl').GeoJSONSource | undefined} */ (
+        mapa.getSource(`console-${nome}`)
+      );
+      if (fonte === undefined) continue;
+      fonte.setData(/** @type {never} */ (this.#dados[nome]));
+      this.#enviado.set(nome, json);
+    }
+  }
+
+  /**
+   * Puts (or, with null, takes away) the pin of a new ride's pickup or drop-off.
+   * @param {Alvo} alvo
+   * @param {Ponto | null} p
+   */
+  marcar(alvo, p) {
+    const gl = this.#gl;
+    const mapa = this.#mapa;
+    if (gl === null || mapa === null) return;
+    const atual = this.#pins.get(alvo);
+    if (p === null) {
+      atual?.remove();
+      this.#pins.delete(alvo);
+      return;
+    }
+    if (atual !== undefined) {
+      atual.setLngLat([p.lon, p.lat]);
+      return;
+    }
+    const pin = new gl.Marker({ color: PINS[alvo], draggable: true }).setLngLat([p.lon, p.lat]).addTo(mapa);
+    const elemento = pin.getElement();
+    elemento.classList.add('pin-nova-corrida');
+    elemento.dataset.pin = alvo;
+    elemento.title =
+      alvo === 'origem'
+        ? 'Origem da nova corrida (arraste para ajustar)'
+        : 'Destino da nova corrida (arraste para ajustar)';
+    pin.on('dragend', () => {
+      const { lat, lng } = pin.getLngLat();
+      this.eventos.aoMoverPin(alvo, { lat: seis(lat), lon: seis(lng) });
+    });
+    this.#pins.set(alvo, pin);
+  }
+
+  /** @param {Ponto} p */
+  mostrar(p) {
+    this.#mapa?.flyTo({ center: [p.lon, p.lat], zoom: Math.max(this.#mapa.getZoom(), 15) });
+  }
+
+  /** The map was shown again or its box changed size. */
+  redimensionar() {
+    this.#mapa?.resize();
+  }
+
+  /** @param {CliqueNoMapa} evento */
+  #clique(evento) {
+    const mapa = this.#mapa;
+    if (mapa === null) return;
+    const corrida = mapa.queryRenderedFeatures(evento.point, { layers: ['console-corridas'] })[0];
+    const id = corrida?.properties?.['id'];
+    if (id !== undefined && id !== null) {
+      this.eventos.aoEscolherCorrida(String(id));
+      return;
+    }
+    // A click on a driver shows who he is; only a click on the streets marks a point.
+    if (mapa.queryRenderedFeatures(evento.point, { layers: ['console-motoristas'] }).length > 0) return;
+    this.eventos.aoClicar({ lat: seis(evento.lngLat.lat), lon: seis(evento.lngLat.lng) });
+  }
+
+  /** @param {import('maplibre-gl').MapLayerMouseEvent} evento */
+  #mostrarBalao(evento) {
+    const gl = this.#gl;
+    const mapa = this.#mapa;
+    const feicao = evento.features?.[0];
+    if (gl === null || mapa === null || feicao === undefined) return;
+    mapa.getCanvas().style.cursor = 'pointer';
+    const p = feicao.properties ?? {};
+    const titulo =
+      feicao.layer.id === 'console-corridas' ? `Corrida ${String(p['rotulo'])}` : String(p['nome']);
+    const conteudo = el(
+      'div',
+      { class: 'balao' },
+      el('strong', {}, titulo),
+      el('span', {}, String(p['detalhe'] ?? '')),
+    );
+    this.#balao ??= new gl.Popup({
+      closeButton: false,
+      closeOnClick: false,
+      offset: 12,
+      className: 'balao-mapa',
+    });
+    this.#balao.setLngLat(evento.lngLat).setDOMContent(conteudo).addTo(mapa);
+  }
+
+  /** What the browser roads read: the data each source was given and what the map has drawn. */
+  #gancho() {
+    const mapa = this.#mapa;
+    return {
+      map: mapa,
+      /** @param {NomeFonte} nome */
+      fonte: (nome) => this.#dados[nome],
+      /** Page coordinates of a point, for a click there. @param {number} lat @param {number} lon */
+      naTela: (lat, lon) => {
+        const caixa = this.container.getBoundingClientRect();
+        const p = mapa?.project([lon, lat]) ?? { x: 0, y: 0 };
+        return { x: caixa.left + p.x, y: caixa.top + p.y };
+      },
+      /** @param {string} camada */
+      desenhadas: (camada) =>
+        (mapa?.queryRenderedFeatures({ layers: [camada] }) ?? []).map((f) => ({ ...f.properties })),
+    };
+  }
+}
