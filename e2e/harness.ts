@@ -57,11 +57,12 @@ export interface Phone {
 }
 
 // Runs in the page before the app: records each route page as it mounts, so a route that shows only for an
-// instant (the splash) is still seen.
-function recordRoutes(): void {
-  const seen: string[] = [];
+// instant (the splash) is still seen. A text, not a function: run by tsx (the benchmarks), a function's inner
+// functions would be wrapped in a helper the page does not have.
+const RECORD_ROUTES = `(() => {
+  const seen = [];
   Object.defineProperty(window, '__e2eRoutesSeen', { value: seen });
-  const note = (node: Node): void => {
+  const note = (node) => {
     if (!(node instanceof Element)) return;
     for (const el of [node, ...node.querySelectorAll('[data-route]')]) {
       const route = el.getAttribute('data-route');
@@ -71,7 +72,7 @@ function recordRoutes(): void {
   new MutationObserver((records) => {
     for (const record of records) record.addedNodes.forEach(note);
   }).observe(document, { childList: true, subtree: true });
-}
+})();`;
 
 export interface PhoneOptions {
   viewport?: { width: number; height: number };
@@ -87,7 +88,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     permissions: ['geolocation', 'notifications'],
     locale: 'pt-BR',
   });
-  await context.addInitScript(recordRoutes);
+  await context.addInitScript({ content: RECORD_ROUTES });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];

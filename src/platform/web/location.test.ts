@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Position } from '../ports.ts';
-import type { BrowserGeolocation, BrowserPermissions } from './location.ts';
+import type { BrowserGeolocation, BrowserPermissions, BrowserPermissionStatus } from './location.ts';
 import { LocationReadError, WebLocation } from './location.ts';
+import { WebPermissions } from './permissions.ts';
 
 type Success = (position: GeolocationPosition) => void;
 type Failure = (error: GeolocationPositionError) => void;
@@ -59,8 +60,53 @@ class FakeGeolocation implements BrowserGeolocation {
   }
 }
 
-function permissionsSaying(state: PermissionState): BrowserPermissions {
-  return { query: () => Promise.resolve({ state }) };
+/** A PermissionStatus as the browser keeps it: live, with a change event. */
+class FakeStatus extends EventTarget implements BrowserPermissionStatus {
+  constructor(private readonly read: () => PermissionState) {
+    super();
+  }
+
+  get state(): PermissionState {
+    return this.read();
+  }
+}
+
+/**
+ * navigator.permissions: each query answers with a new status. The first `failures` queries fail, by a
+ * rejected promise or by throwing at once.
+ */
+class FakePermissions implements BrowserPermissions {
+  queries = 0;
+  private readonly statuses: FakeStatus[] = [];
+
+  constructor(
+    private state: PermissionState,
+    private failures = 0,
+    private readonly failure: 'rejects' | 'throws' = 'rejects',
+  ) {}
+
+  query(): Promise<BrowserPermissionStatus> {
+    this.queries++;
+    if (this.failures > 0) {
+      this.failures--;
+      const error = new TypeError('query failed');
+      if (this.failure === 'throws') throw error;
+      return Promise.reject(error);
+    }
+    const status = new FakeStatus(() => this.state);
+    this.statuses.push(status);
+    return Promise.resolve(status);
+  }
+
+  /** The user changed the site's setting. */
+  change(state: PermissionState): void {
+    this.state = state;
+    for (const status of this.statuses) status.dispatchEvent(new Event('change'));
+  }
+}
+
+function permissionsSaying(state: PermissionState): FakePermissions {
+  return new FakePermissions(state);
 }
 
 describe('WebLocation watchPosition', () => {
@@ -210,4 +256,52 @@ describe('WebLocation permissions', () => {
     await location.requestPermission();
     expect(await location.checkPermission()).toBe('always');
   });
+
+  it('every check (tracking ticks, a denied request, the permission requests) reads one query', async () => {
+    const permissions = permissionsSaying('granted');
+    const geolocation = new FakeGeolocation();
+    const location = new WebLocation({ geolocation, permissions });
+    const requests = new WebPermissions(location, null);
+
+    await Promise.all([location.checkPermission(), location.checkPermission()]);
+    for (let tick = 0; tick < 5; tick++) await location.checkPermission();
+    expect(await requests.requestLocation()).toBe('granted');
+    geolocation.nextFix = { error: positionError(1) };
+    permissions.change('denied');
+    expect(await location.requestPermission()).toBe('deniedForever');
+
+    expect(permissions.queries).toBe(1);
+  });
+
+  it.each([
+    { from: 'granted', to: 'denied', expected: 'deniedForever' },
+    { from: 'prompt', to: 'granted', expected: 'always' },
+    { from: 'denied', to: 'prompt', expected: 'denied' },
+  ] as const)(
+    'a change from "$from" to "$to" is seen by the next check, without a new query',
+    async ({ from, to, expected }) => {
+      const permissions = permissionsSaying(from);
+      const location = new WebLocation({ geolocation: new FakeGeolocation(), permissions });
+      await location.checkPermission();
+      permissions.change(to);
+      expect(await location.checkPermission()).toBe(expected);
+      expect(permissions.queries).toBe(1);
+    },
+  );
+
+  it.each(['rejects', 'throws'] as const)(
+    'a failed query (%s) falls back to the last request answer, and the next check queries again',
+    async (failure) => {
+      const permissions = new FakePermissions('denied', 1, failure);
+      const location = new WebLocation({ geolocation: new FakeGeolocation(), permissions });
+
+      const [first, second] = await Promise.all([location.checkPermission(), location.checkPermission()]);
+      expect([first, second]).toEqual(['denied', 'denied']);
+      expect(permissions.queries).toBe(1);
+
+      expect(await location.checkPermission()).toBe('deniedForever');
+      expect(await location.checkPermission()).toBe('deniedForever');
+      expect(permissions.queries).toBe(2);
+    },
+  );
 });

@@ -11,8 +11,13 @@ import type {
 
 export type BrowserGeolocation = Pick<Geolocation, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
 
+/** The live status object the Permissions API answers with. */
+export interface BrowserPermissionStatus {
+  readonly state: PermissionState;
+}
+
 export interface BrowserPermissions {
-  query(descriptor: { name: 'geolocation' }): Promise<{ state: PermissionState }>;
+  query(descriptor: { name: 'geolocation' }): Promise<BrowserPermissionStatus>;
 }
 
 export interface WebLocationOptions {
@@ -76,6 +81,8 @@ export class WebLocation implements LocationProvider {
   private readonly permissions: BrowserPermissions | undefined;
   private lastAnswer: LocationPermission = 'denied';
   private runningWatches = 0;
+  /** The one query's answer, kept for the adapter's life; null until asked, and again after a failed query. */
+  private geolocationStatus: Promise<BrowserPermissionStatus | null> | null = null;
 
   constructor(options: WebLocationOptions = {}) {
     this.geolocation = 'geolocation' in options ? options.geolocation : defaultGeolocation();
@@ -162,10 +169,23 @@ export class WebLocation implements LocationProvider {
     };
   }
 
+  /**
+   * The permission is checked on every tracking tick, and each query makes a new PermissionStatus that the
+   * browser keeps for the page's life: one query, and the status kept. It is live (the browser updates its
+   * state and fires its change event), so reading it is reading the permission as it stands.
+   */
   private async queryState(): Promise<PermissionState | null> {
     if (this.permissions === undefined) return null;
+    const asked = (this.geolocationStatus ??= this.queryStatus(this.permissions));
+    const status = await asked;
+    // Nothing to keep from a failed query: the next check asks again.
+    if (status === null && this.geolocationStatus === asked) this.geolocationStatus = null;
+    return status?.state ?? null;
+  }
+
+  private async queryStatus(permissions: BrowserPermissions): Promise<BrowserPermissionStatus | null> {
     try {
-      return (await this.permissions.query({ name: 'geolocation' })).state;
+      return await permissions.query({ name: 'geolocation' });
     } catch {
       return null;
     }
