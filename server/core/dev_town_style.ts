@@ -191,42 +191,26 @@ const isArterial = ['==', ['get', 'kind'], 'arterial'];
 const isLocal = ['==', ['get', 'kind'], 'local'];
 const FONT = ['sans-serif'];
 
+/** One line layer of the streets: a casing beneath, or the street itself over it. */
+function streetLayer(id: string, filter: unknown[], color: string, stops: [number, number][]): unknown {
+  return {
+    id,
+    type: 'line',
+    source: 'ruas',
+    filter,
+    layout: { 'line-cap': 'round', 'line-join': 'round' },
+    paint: { 'line-color': color, 'line-width': widths(stops) },
+  };
+}
+
 function buildStyle(theme: DevTownTheme): StyleSpecification {
   const c = DEV_TOWN_PALETTES[theme];
   const layers: unknown[] = [
     { id: 'fundo', type: 'background', paint: { 'background-color': c.ground } },
-    {
-      id: 'ruas-contorno',
-      type: 'line',
-      source: 'ruas',
-      filter: isLocal,
-      layout: { 'line-cap': 'round', 'line-join': 'round' },
-      paint: { 'line-color': c.casing, 'line-width': widths(plus(LOCAL_WIDTH, 1.5)) },
-    },
-    {
-      id: 'ruas',
-      type: 'line',
-      source: 'ruas',
-      filter: isLocal,
-      layout: { 'line-cap': 'round', 'line-join': 'round' },
-      paint: { 'line-color': c.street, 'line-width': widths(LOCAL_WIDTH) },
-    },
-    {
-      id: 'avenidas-contorno',
-      type: 'line',
-      source: 'ruas',
-      filter: isArterial,
-      layout: { 'line-cap': 'round', 'line-join': 'round' },
-      paint: { 'line-color': c.arterialCasing, 'line-width': widths(plus(ARTERIAL_WIDTH, 2)) },
-    },
-    {
-      id: 'avenidas',
-      type: 'line',
-      source: 'ruas',
-      filter: isArterial,
-      layout: { 'line-cap': 'round', 'line-join': 'round' },
-      paint: { 'line-color': c.arterial, 'line-width': widths(ARTERIAL_WIDTH) },
-    },
+    streetLayer('ruas-contorno', isLocal, c.casing, plus(LOCAL_WIDTH, 1.5)),
+    streetLayer('ruas', isLocal, c.street, LOCAL_WIDTH),
+    streetLayer('avenidas-contorno', isArterial, c.arterialCasing, plus(ARTERIAL_WIDTH, 2)),
+    streetLayer('avenidas', isArterial, c.arterial, ARTERIAL_WIDTH),
     {
       id: 'nomes-das-ruas',
       type: 'symbol',

@@ -8,6 +8,7 @@ import { useKeyboardInset } from '../ui/keyboard_inset.ts';
 import { MapView } from '../ui/map/map_view.tsx';
 import type { CancelamentoDaCorrida } from './ride_cancellation.ts';
 import type { RastreamentoDoMapa } from './ride_map_tracking.ts';
+import type { NavegacaoDaCorrida } from './ride_navigation.ts';
 import './ride_map_view.css';
 
 // What both ride legs draw the same way: the live map with controls over its foot, and the cancel button.
@@ -17,8 +18,8 @@ const CENTRO_PADRAO = geoPoint(-5.35, -49.1);
 export interface MapaDaCorridaProps {
   readonly mapa: RastreamentoDoMapa;
   readonly onMapReady: (handle: MapViewHandle) => void;
-  /** The hand-off to the navigation app; no button while null (the leg does not know its target yet). */
-  readonly onAbrirNavegacao: (() => void) | null;
+  /** The hand-off to the navigation app; no button until the leg knows its target. */
+  readonly navegacao: NavegacaoDaCorrida;
   /** Laid over the map's lower part. */
   readonly children: ReactNode;
 }
@@ -26,7 +27,7 @@ export interface MapaDaCorridaProps {
 /** Room between the leg's controls and the navigation button above them. */
 const AFASTAMENTO_NAVEGACAO_PX = 12;
 
-export function MapaDaCorrida({ mapa, onMapReady, onAbrirNavegacao, children }: MapaDaCorridaProps) {
+export function MapaDaCorrida({ mapa, onMapReady, navegacao, children }: MapaDaCorridaProps) {
   // The map opens on the driver as loading left him; later moves are the follow camera's.
   const [camera] = useState<CameraPosition>(() => ({
     target: mapa.posicaoMotorista ?? CENTRO_PADRAO,
@@ -65,9 +66,13 @@ export function MapaDaCorrida({ mapa, onMapReady, onAbrirNavegacao, children }: 
         }}
       />
       {/* Like a map toolbar: the map's bottom right, just above the leg's controls; not while typing. */}
-      {onAbrirNavegacao !== null && teclado === 0 && (
+      {navegacao.alvo !== null && teclado === 0 && (
         <div className="corrida__navegar" style={{ bottom: `${cobertos + AFASTAMENTO_NAVEGACAO_PX}px` }}>
-          <IonFabButton aria-label="Abrir navegação" title="Abrir navegação" onClick={onAbrirNavegacao}>
+          <IonFabButton
+            aria-label="Abrir navegação"
+            title="Abrir navegação"
+            onClick={() => void navegacao.abrir()}
+          >
             <IonIcon icon={navigate} aria-hidden="true" />
           </IonFabButton>
         </div>

@@ -65,7 +65,7 @@ describe.each(PERNAS)('the $perna leg', ({ carregada, alvo, rotulo, tag }) => {
   it(`opens directions to its target, labelled "${rotulo}"`, async () => {
     const state = await carregada();
     expect(state.navegacao.alvo).toEqual(alvo);
-    await state.abrirNavegacao();
+    await state.navegacao.abrir();
     expect(navegacao.opened).toEqual([{ destination: alvo, label: rotulo }]);
     expect(Messenger.texts).toEqual([]);
   });
@@ -73,23 +73,23 @@ describe.each(PERNAS)('the $perna leg', ({ carregada, alvo, rotulo, tag }) => {
   it('shows the short message when no app opens, and opens on the next press', async () => {
     const state = await carregada();
     navegacao.failNext = new Error('no app opened geo:');
-    await state.abrirNavegacao();
+    await state.navegacao.abrir();
     expect(Messenger.texts).toEqual([FALHA_NAVEGACAO]);
     expect(fixture?.logs).toContain(`${tag} navegação não abriu: no app opened geo:`);
-    await state.abrirNavegacao();
+    await state.navegacao.abrir();
     expect(navegacao.opened).toHaveLength(1);
   });
 
   it('a second press while the app is being opened does nothing', async () => {
     const state = await carregada();
-    await Promise.all([state.abrirNavegacao(), state.abrirNavegacao()]);
+    await Promise.all([state.navegacao.abrir(), state.navegacao.abrir()]);
     expect(navegacao.opened).toHaveLength(1);
   });
 
   it('a screen that is gone opens nothing', async () => {
     const state = await carregada();
     state.dispose();
-    await state.abrirNavegacao();
+    await state.navegacao.abrir();
     expect(navegacao.opened).toEqual([]);
   });
 });
@@ -101,11 +101,11 @@ describe('before the target is known', () => {
     f.backend.on('POST', ROTA_ATE, retidos.script);
     const state = f.abrir({ origem: ORIGEM_DA_OFERTA });
     await flush();
-    await state.abrirNavegacao();
+    await state.navegacao.abrir();
 
     retidos.responder(CARGA_OK);
     await settle(state);
-    await state.abrirNavegacao();
+    await state.navegacao.abrir();
     expect(navegacao.opened.map((pedido) => pedido.destination)).toEqual([ORIGEM_DA_OFERTA, EMBARQUE]);
   });
 
@@ -116,12 +116,12 @@ describe('before the target is known', () => {
     const state = f.abrir();
     await flush();
     expect(state.navegacao.alvo).toBeNull();
-    await state.abrirNavegacao();
+    await state.navegacao.abrir();
     expect(navegacao.opened).toEqual([]);
 
     retidos.responder(DADOS_OK);
     await aguardar(state);
-    await state.abrirNavegacao();
+    await state.navegacao.abrir();
     expect(navegacao.opened.map((pedido) => pedido.destination)).toEqual([DESTINO]);
   });
 
@@ -131,7 +131,7 @@ describe('before the target is known', () => {
     const state = await f.carregada();
     expect(state.carregando).toBe(false);
     expect(state.navegacao.alvo).toBeNull();
-    await state.abrirNavegacao();
+    await state.navegacao.abrir();
     expect(navegacao.opened).toEqual([]);
     expect(Messenger.texts).not.toContain(FALHA_NAVEGACAO);
   });

@@ -36,7 +36,7 @@ export function RotaAtePassageiroScreen({ corridaId, origem }: RotaAtePassageiro
           <MapaDaCorrida
             mapa={state.mapa}
             onMapReady={(handle) => state.onMapReady(handle)}
-            onAbrirNavegacao={state.navegacao.alvo === null ? null : () => void state.abrirNavegacao()}
+            navegacao={state.navegacao}
           >
             <AcoesDoEmbarque state={state} />
           </MapaDaCorrida>

@@ -144,11 +144,6 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     this.mapa.onMapReady(handle);
   }
 
-  /** The pickup point as the opening screen knew it, then as the server has it. */
-  abrirNavegacao(): Promise<void> {
-    return this.navegacao.abrir();
-  }
-
   // ---- loading and the cycle ----
 
   /**

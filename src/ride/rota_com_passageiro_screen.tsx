@@ -29,7 +29,7 @@ export function RotaComPassageiroScreen() {
           <MapaDaCorrida
             mapa={state.mapa}
             onMapReady={(handle) => state.onMapReady(handle)}
-            onAbrirNavegacao={state.navegacao.alvo === null ? null : () => void state.abrirNavegacao()}
+            navegacao={state.navegacao}
           >
             <IonButton
               expand="block"

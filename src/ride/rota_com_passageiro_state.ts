@@ -95,11 +95,6 @@ export class _RotaComPassageiroScreenState extends ScreenState {
     this.mapa.onMapReady(handle);
   }
 
-  /** The destination, once loading has read it. */
-  abrirNavegacao(): Promise<void> {
-    return this.navegacao.abrir();
-  }
-
   /**
    * Loads the destination and the driver position, then follows. Every wait is bounded, so a garage or
    * a tunnel ends in the failure message with a working "Finalizar corrida", never in an endless spinner.
