@@ -1,5 +1,4 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -9,7 +8,8 @@ import type { Plugin } from 'vite';
 // defined (@ionic/react asks for some of them at start-up, so asking does nothing), and so only the
 // components in use are built in.
 
-const COMPONENT = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/;
+// Ionic's components, and Ionic's icon (from ionicons), as '@ionic/react' imports them.
+const COMPONENT = /^(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js$/;
 const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const STAND_IN = '\0ionic-unused:';
 
@@ -57,7 +57,6 @@ function sourceFiles(dir: string): string[] {
 }
 
 export function onlyUsedIonicComponents(sourceDir: string): Plugin {
-  const require = createRequire(import.meta.url);
   let used = new Set<string>();
   return {
     name: 'quelvo-only-used-ionic-components',
@@ -66,16 +65,16 @@ export function onlyUsedIonicComponents(sourceDir: string): Plugin {
     buildStart() {
       used = ionicElementsUsed(sourceFiles(sourceDir).map((file) => readFileSync(file, 'utf8')));
     },
-    resolveId(source, importer) {
+    async resolveId(source, importer) {
       const tag = COMPONENT.exec(source)?.[1];
       if (tag === undefined || importer === undefined || !IONIC_REACT.test(importer) || used.has(tag))
         return null;
-      return `${STAND_IN}${tag}`;
+      const real = await this.resolve(source, importer, { skipSelf: true });
+      return real === null ? null : `${STAND_IN}${real.id}`;
     },
     load(id) {
       if (!id.startsWith(STAND_IN)) return null;
-      const tag = id.slice(STAND_IN.length);
-      const real = readFileSync(require.resolve(`@ionic/core/components/${tag}.js`), 'utf8');
+      const real = readFileSync(id.slice(STAND_IN.length), 'utf8');
       return exportedNames(real)
         .map((name) =>
           name === 'defineCustomElement'

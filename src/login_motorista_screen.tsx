@@ -3,7 +3,6 @@ import {
   IonButton,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
@@ -74,7 +73,12 @@ export function LoginMotoristaScreen() {
                 aria-label={state.senhaOculta ? 'Mostrar senha' : 'Ocultar senha'}
                 onClick={() => state.alternarSenhaOculta()}
               >
-                <IonIcon slot="icon-only" icon={state.senhaOculta ? eye : eyeOff} aria-hidden="true" />
+                <span
+                  slot="icon-only"
+                  className="quelvo-login__eye-glyph"
+                  style={{ '--glyph': `url("${state.senhaOculta ? eye : eyeOff}")` } as CSSProperties}
+                  aria-hidden="true"
+                />
               </IonButton>
             </IonInput>
             <div className="quelvo-login__gap-24" />

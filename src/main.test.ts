@@ -300,6 +300,44 @@ describe('main', () => {
     splash!.dispose();
   });
 
+  it('draws the root while start-up runs; its splash asks the backend nothing before start-up has ended', async () => {
+    const steps: string[] = [];
+    const permissions = new MemoryPermissions();
+    vi.spyOn(permissions, 'requestNotifications').mockImplementation(async () => {
+      steps.push('permissions');
+      return 'granted';
+    });
+    backend
+      .on('POST', '/auth/motoristas/salvar_token_fcm', () => {
+        steps.push('token sent');
+        return { status: 200 };
+      })
+      .on('GET', '/auth/motoristas/verificar_token', () => {
+        steps.push('token checked');
+        return { status: 401 };
+      });
+    const navigator = new NavigatorState({ initialRoute: '/splash' });
+    const splash = new _SplashScreenState(navigator, navigator.current.key);
+    await main({
+      createPlatform: () =>
+        memory({
+          permissions,
+          secureStorage: new MemorySecureStorage({ auth_token: TOKEN }),
+          environment: new MemoryEnvironment({ API_URL: BASE }),
+        }),
+      mountRoot: () => {
+        steps.push('root drawn');
+        splash.initState();
+      },
+      showRoot: () => steps.push('root shown'),
+    });
+    await splash.boot;
+
+    expect(steps).toEqual(['root drawn', 'permissions', 'token sent', 'root shown', 'token checked']);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/']);
+    splash.dispose();
+  });
+
   it('sends a refreshed push token with the session, and nothing without one', async () => {
     const push = new MemoryPush({ token: null });
     const secure = new MemorySecureStorage();

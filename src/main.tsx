@@ -11,6 +11,7 @@ import {
   exibirNotificacaoComSomEVibracao,
 } from './services/notification_service.ts';
 import { navigatorKey } from './ui/navigator.ts';
+import { rootGate } from './ui/root_gate.ts';
 import type { NavigatorState } from './ui/navigator.ts';
 
 export { navigatorKey };
@@ -18,6 +19,8 @@ export { navigatorKey };
 /** What the platform hands to start-up: its ports and the way to show the root. */
 export interface StartupHost {
   createPlatform(): Platform | Promise<Platform>;
+  /** Draws the root early, while start-up runs; its screens act only once start-up has ended. */
+  mountRoot?(): void;
   showRoot(): void;
 }
 
@@ -34,6 +37,9 @@ export async function main(host: StartupHost): Promise<void> {
   const environment = await loadEnvironment();
   ApiConfig.load(environment);
   MapConfig.load(environment);
+  // The rest of start-up mostly waits on the phone and the network: the interface is built meanwhile.
+  rootGate.hold();
+  host.mountRoot?.();
   const push = platform().push;
   const pushReady = await startPush();
   if (pushReady) push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
@@ -52,6 +58,7 @@ export async function main(host: StartupHost): Promise<void> {
       void salvarTokenFcm({ fcmOverride: token });
     });
   }
+  rootGate.open();
   host.showRoot();
   if (initialMessage !== null) {
     setTimeout(() => _handleOpenedMessage(initialMessage), LAUNCH_MESSAGE_DELAY_MS);

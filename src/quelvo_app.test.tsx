@@ -34,9 +34,11 @@ describe('QuelvoApp', () => {
 
   it('watches the connection from the platform port while shown, and stops with it', async () => {
     setPlatform(createMemoryPlatform({ connectivity: new MemoryConnectivity(false) }));
-    const { findByText } = render(<QuelvoApp />);
-    const banner = await findByText(SEM_CONEXAO);
-    expect(banner.closest('.quelvo-route--top')).not.toBeNull();
+    const { getByText } = render(<QuelvoApp />);
+    // The banner moves under the bar of whichever screen is on top: the splash's, then the login's.
+    await waitFor(() =>
+      expect(getByText(SEM_CONEXAO).closest('.quelvo-route--top[data-route="/"]')).not.toBeNull(),
+    );
     act(() => {
       cleanup();
     });

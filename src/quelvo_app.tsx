@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { SecureKeys } from './config/storage_keys.ts';
 import { platform } from './platform/platform.ts';
 import { monitorDeConexao } from './services/connection_monitor.ts';
 import { ConnectionBanner } from './ui/connection_banner.tsx';
@@ -10,6 +11,7 @@ import { navigatorKey } from './ui/navigator.ts';
 import { afterFirstWorkingScreen } from './ui/boot_splash.ts';
 import { NavigatorView } from './ui/navigator_view.tsx';
 import { prefetchMapView } from './ui/map/map_view.tsx';
+import { prefetchOverlays } from './ui/overlay_loader.ts';
 import { prefetchHome, prefetchScreens } from './ui/routes.tsx';
 import { followSystemTheme } from './ui/theme_mode.ts';
 import './ui/theme.css';
@@ -56,22 +58,31 @@ export function QuelvoApp() {
     return navigator === null ? undefined : manterTelaLigadaNasCorridas(navigator);
   }, []);
   useEffect(() => monitorDeConexao.start(platform().connectivity), []);
-  // Nearly every start ends on the home screen: its code is asked for at once, while the splash decides.
-  // The other screens' code and the map's follow a while after the first working screen, when the phone
-  // is idle, so their loading never holds up that screen's own first requests and answers.
+  // A start with a stored session nearly always ends on the home screen: its code is asked for at once,
+  // while the splash checks the session (a start without one leaves the login alone). The other screens'
+  // code, the dialogs' and messages' and the map's follow a while after the first working screen, when the
+  // phone is idle, so their loading never holds up that screen's own first requests and answers.
   useEffect(() => {
-    prefetchHome();
+    let unmounted = false;
+    platform()
+      .secureStorage.read(SecureKeys.authToken)
+      .then((token) => {
+        if (token !== null && !unmounted) prefetchHome();
+      })
+      .catch(() => {});
     let cancelIdle = (): void => {};
     let cancelFirstScreen = (): void => {};
     const timer = setTimeout(() => {
       cancelFirstScreen = afterFirstWorkingScreen(() => {
         cancelIdle = whenIdle(() => {
           prefetchScreens();
+          prefetchOverlays();
           prefetchMapView();
         });
       });
     }, PREFETCH_DELAY_MS);
     return () => {
+      unmounted = true;
       clearTimeout(timer);
       cancelFirstScreen();
       cancelIdle();

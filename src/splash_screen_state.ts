@@ -5,6 +5,7 @@ import type { BackendAnswer } from './services/backend_client.ts';
 import { verificarToken } from './services/api/driver_api.ts';
 import { corridaAtual, origemDaCorrida, readCorridaAtual } from './services/api/ride_api.ts';
 import type { NavigatorState, RouteArguments } from './ui/navigator.ts';
+import { rootGate } from './ui/root_gate.ts';
 import { ScreenState } from './ui/screen_state.ts';
 import { LIMITE_PEDIDO_MS } from './services/time_limits.ts';
 
@@ -41,6 +42,8 @@ export class _SplashScreenState extends ScreenState {
   }
 
   async _boot(): Promise<void> {
+    // Drawn while start-up still runs: the decision waits for its end.
+    await rootGate.whenOpen();
     if (await this._verificarToken()) {
       await this._decidirRotaPorCorridaAtual();
     } else {

@@ -1,13 +1,6 @@
 import { useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../ui/ionic_screen_components.ts';
 import type { JsonObject } from '../services/api/json_reader.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { useNavigator, useRouteEntry } from '../ui/route_context.ts';

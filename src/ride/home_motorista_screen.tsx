@@ -1,17 +1,13 @@
 import { useEffect, useId, useRef, useState } from 'react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import {
-  IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonMenu,
   IonMenuButton,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+} from '../ui/ionic_screen_components.ts';
 import { logOut, map } from 'ionicons/icons';
 import { iconeListaNumerada, iconeRota } from '../ui/icons.ts';
 import type { MapMarker, MapViewHandle } from '../ui/map/map_types.ts';

@@ -1,4 +1,5 @@
-import { IonButton, IonCard, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonCard, IonItem, IonLabel, IonList } from '../ui/ionic_screen_components.ts';
 import type { JsonObject } from '../services/api/json_reader.ts';
 import type { _HomeMotoristaScreenState } from './home_motorista_state.ts';
 import { destinoDaOferta, distanciaDaOferta, idDaOferta, valorDaOferta } from './home_offers.ts';

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/ionic_screen_components.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { iconeListaNumerada } from '../ui/icons.ts';
 import type { CameraPosition } from '../ui/map/map_types.ts';

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonCard, IonIcon } from '../ui/ionic_screen_components.ts';
 import { arrowBack, home, homeOutline, refresh } from 'ionicons/icons';
 import { AppBar } from '../ui/app_bar.tsx';
 import { useBackInterceptor, useNavigator, useRouteEntry } from '../ui/route_context.ts';

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { IonButton, IonIcon, IonTextarea } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon, IonTextarea } from '../ui/ionic_screen_components.ts';
 import { chevronDown, chevronUp, send } from 'ionicons/icons';
 import type { ChatDaCorrida } from './ride_chat.ts';
 import './ride_chat_card.css';

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { IonButton, IonFabButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonFabButton, IonIcon } from '../ui/ionic_screen_components.ts';
 import { closeCircle, navigate } from 'ionicons/icons';
 import { geoPoint } from '../services/geo_point.ts';
 import type { CameraPosition, MapViewHandle } from '../ui/map/map_types.ts';

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonIcon } from './ionic_screen_components.ts';
 import { arrowBack } from 'ionicons/icons';
 import { useHasRouteBeneath, useNavigator } from './route_context.ts';
 

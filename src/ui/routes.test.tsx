@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Suspense, useEffect, useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LoginMotoristaScreen } from '../login_motorista_screen.tsx';
 import { SplashScreen } from '../splash_screen.tsx';
 import { FilaScreen } from '../ride/fila_screen.tsx';
@@ -9,7 +11,7 @@ import { QrCodePixScreen } from '../ride/qrcode_pix_screen.tsx';
 import { RotaAtePassageiroScreen } from '../ride/rota_ate_passageiro_screen.tsx';
 import { RotaComPassageiroScreen } from '../ride/rota_com_passageiro_screen.tsx';
 import type { RouteArguments } from './navigator.ts';
-import { buildRoutePage, lazyScreens, RouteArgumentsError, screenLoaders } from './routes.tsx';
+import { buildRoutePage, lazyScreen, lazyScreens, RouteArgumentsError, screenLoaders } from './routes.tsx';
 
 const origem = { latitude: -5.35, longitude: -49.1 };
 
@@ -70,5 +72,54 @@ describe('route table', () => {
 
   it('"/qrcode" with a ride id that is not text cannot be built', () => {
     expect(() => buildRoutePage('/qrcode', { corridaId: 42 })).toThrow(RouteArgumentsError);
+  });
+});
+
+describe('a screen loaded with its chunk', () => {
+  function counterScreen() {
+    let mounts = 0;
+    function Counter({ label }: { label: string }) {
+      const [n, setN] = useState(0);
+      useEffect(() => {
+        mounts += 1;
+      }, []);
+      return <button onClick={() => setN(n + 1)}>{`${label} ${n}`}</button>;
+    }
+    let release: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const screen = lazyScreen('Counter', () => loaded.then(() => Counter));
+    return { screen, release, mounts: () => mounts };
+  }
+
+  afterEach(() => cleanup());
+
+  it('is drawn at once, without the loading screen, once its chunk was loaded ahead', async () => {
+    const { screen: Screen, release } = counterScreen();
+    release();
+    await Screen.preload();
+    render(
+      <Suspense fallback={<p>carregando</p>}>
+        <Screen label="tela" />
+      </Suspense>,
+    );
+    expect(screen.queryByText('carregando')).toBeNull();
+    expect(screen.getByRole('button').textContent).toBe('tela 0');
+  });
+
+  it('opened before its chunk, shows the loading screen, then keeps the same screen when the chunk is in', async () => {
+    const { screen: Screen, release, mounts } = counterScreen();
+    const view = (label: string) => (
+      <Suspense fallback={<p>carregando</p>}>
+        <Screen label={label} />
+      </Suspense>
+    );
+    const { rerender } = render(view('tela'));
+    expect(screen.getByText('carregando')).toBeTruthy();
+    await act(async () => release());
+    fireEvent.click(await screen.findByRole('button'));
+    rerender(view('outra'));
+    // Not built anew: the count survives and the screen was mounted once.
+    expect(screen.getByRole('button').textContent).toBe('outra 1');
+    expect(mounts()).toBe(1);
   });
 });

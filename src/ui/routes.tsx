@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { lazy, useState } from 'react';
 import type { ComponentType, ReactElement } from 'react';
 import { LoginMotoristaScreen } from '../login_motorista_screen.tsx';
 import { SplashScreen } from '../splash_screen.tsx';
@@ -30,12 +30,35 @@ export const screenLoaders = {
     ),
 };
 
-/** A screen loaded with its chunk; named like the screen, for the developer tools and the tests. */
-function lazyScreen<P extends object>(displayName: string, load: () => Promise<ComponentType<P>>) {
-  return Object.assign(
-    lazy(async () => ({ default: await load() })),
-    { displayName },
-  );
+/** A screen loaded with its chunk, with the way to load that chunk ahead of its first opening. */
+interface LazyScreen<P extends object> {
+  (props: P): ReactElement;
+  displayName: string;
+  preload(): Promise<ComponentType<P>>;
+}
+
+/**
+ * A screen loaded with its chunk; named like the screen, for the developer tools and the tests. Once the
+ * chunk is in (opened before, or loaded ahead), the screen is drawn at once: suspending on a loaded chunk
+ * would still show the loading screen, and React holds a revealed screen back for a while after it.
+ */
+export function lazyScreen<P extends object>(
+  displayName: string,
+  load: () => Promise<ComponentType<P>>,
+): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  const preload = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  const Suspended = lazy(async () => ({ default: await preload() }));
+  const Screen = (props: P) => {
+    // Chosen once per opening: switching from one to the other would build the screen anew.
+    const [Loaded] = useState(() => loaded);
+    return Loaded === null ? <Suspended {...props} /> : <Loaded {...props} />;
+  };
+  return Object.assign(Screen, { displayName, preload });
 }
 
 export const lazyScreens = {
@@ -49,12 +72,12 @@ export const lazyScreens = {
 
 /** Loads the home screen's chunk now; a failure only means it loads when opened. */
 export function prefetchHome(): void {
-  screenLoaders.home().catch(() => {});
+  lazyScreens.home.preload().catch(() => {});
 }
 
 /** Loads every screen's chunk ahead of its first opening; a failure only means it loads when opened. */
 export function prefetchScreens(): void {
-  for (const load of Object.values(screenLoaders)) load().catch(() => {});
+  for (const screen of Object.values(lazyScreens)) screen.preload().catch(() => {});
 }
 
 /** A route request whose arguments cannot build its screen. */
