@@ -317,7 +317,7 @@ describe('main', () => {
         return { status: 401 };
       });
     const navigator = new NavigatorState({ initialRoute: '/splash' });
-    const splash = new _SplashScreenState(navigator, navigator.current.key);
+    let splash: _SplashScreenState | null = null;
     await main({
       createPlatform: () =>
         memory({
@@ -327,15 +327,36 @@ describe('main', () => {
         }),
       mountRoot: () => {
         steps.push('root drawn');
+        splash = new _SplashScreenState(navigator, navigator.current.key);
         splash.initState();
       },
       showRoot: () => steps.push('root shown'),
     });
-    await splash.boot;
+    await splash!.boot;
 
     expect(steps).toEqual(['root drawn', 'permissions', 'token sent', 'root shown', 'token checked']);
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/']);
-    splash.dispose();
+    splash!.dispose();
+  });
+
+  it('without a stored session, builds the login beneath the page splash while start-up still runs', async () => {
+    const navigator = new NavigatorState({ initialRoute: '/splash' });
+    let splash: _SplashScreenState | null = null;
+    let routesWhenShown: string[] = [];
+    await main({
+      createPlatform: () => memory({ environment: new MemoryEnvironment({ API_URL: BASE }) }),
+      mountRoot: () => {
+        splash = new _SplashScreenState(navigator, navigator.current.key);
+        splash.initState();
+      },
+      showRoot: () => {
+        routesWhenShown = navigator.stack.map((entry) => entry.name);
+      },
+    });
+
+    expect(routesWhenShown).toEqual(['/']);
+    expect(backend.requests).toEqual([]);
+    splash!.dispose();
   });
 
   it('sends a refreshed push token with the session, and nothing without one', async () => {

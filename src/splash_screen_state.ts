@@ -42,8 +42,6 @@ export class _SplashScreenState extends ScreenState {
   }
 
   async _boot(): Promise<void> {
-    // Drawn while start-up still runs: the decision waits for its end.
-    await rootGate.whenOpen();
     if (await this._verificarToken()) {
       await this._decidirRotaPorCorridaAtual();
     } else {
@@ -60,6 +58,9 @@ export class _SplashScreenState extends ScreenState {
       return false;
     }
     if (token === null) return false;
+    // Drawn while start-up still runs: without a session the login is built at once beneath the page's
+    // splash, but the backend is asked only once start-up has ended.
+    await rootGate.whenOpen();
     try {
       const resposta = await verificarToken(token, LIMITE_PEDIDO_MS);
       if (resposta.status === 200) return true;

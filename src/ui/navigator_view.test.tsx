@@ -6,6 +6,7 @@ import { showConfirmDialog } from './dialogs.ts';
 import { navigatorKey } from './navigator.ts';
 import type { NavigatorState, RouteArguments } from './navigator.ts';
 import { NavigatorView } from './navigator_view.tsx';
+import { rootGate } from './root_gate.ts';
 import type { PageBuilder } from './navigator_view.tsx';
 import { useBackInterceptor, useIsCurrentRoute, useRouteArguments, useRouteEntry } from './route_context.ts';
 import { buildRoutePage, RouteArgumentsError } from './routes.tsx';
@@ -144,15 +145,19 @@ describe('NavigatorView', () => {
     expect(JSON.parse(page[0]?.dataset['args'] ?? '')).toEqual(seen);
   });
 
-  it('keeps the page splash over the splash route and lifts it when the first working screen shows', () => {
+  it('keeps the page splash over the splash route and over a screen built before start-up ended, then lifts it', async () => {
     const boot = document.createElement('div');
     boot.id = 'quelvo-boot';
     document.body.append(boot);
+    rootGate.hold();
     const navigator = openNavigator('/splash');
     expect(boot.style.opacity).toBe('');
     act(() => {
       navigator.replaceRoute(navigator.current.key, '/');
     });
+    await act(async () => {});
+    expect(boot.style.opacity).toBe('');
+    await act(async () => rootGate.open());
     expect(boot.style.opacity).toBe('0');
     expect(document.querySelector('.quelvo-route--animated')).toBeNull();
     act(() => {

@@ -1,6 +1,7 @@
 import { memo, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { firstWorkingScreenShown } from './boot_splash.ts';
+import { rootGate } from './root_gate.ts';
 import type { ReactElement } from 'react';
 import { bindBrowserHistory } from './browser_history.ts';
 import { dismissCurrentDialog } from './dialogs.ts';
@@ -65,7 +66,15 @@ function ScreenLoading() {
 /** Mounted with its screen once the screen's code is there: the first working screen takes the page's splash away. */
 function ScreenShown({ route, isCurrent }: { readonly route: string; readonly isCurrent: boolean }) {
   useEffect(() => {
-    if (isCurrent && route !== SPLASH_ROUTE) firstWorkingScreenShown();
+    if (!isCurrent || route === SPLASH_ROUTE) return undefined;
+    // A screen built while start-up still runs stays beneath the page's splash until start-up has ended.
+    let gone = false;
+    void rootGate.whenOpen().then(() => {
+      if (!gone) firstWorkingScreenShown();
+    });
+    return () => {
+      gone = true;
+    };
   }, [route, isCurrent]);
   return null;
 }

@@ -2,6 +2,8 @@ import { applyTheme, darkTheme, lightTheme } from '../config/theme.ts';
 import type { AppTheme } from '../config/theme.ts';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
+/** The length of the fade between themes, in theme.css. */
+const THEME_CHANGE = '--quelvo-theme-change';
 
 // Whether the theme last put on the page is the dark one, for what draws its own colours (the map).
 let dark = false;
@@ -42,7 +44,12 @@ export function followSystemTheme(
   }
   const query = matchMedia(DARK_QUERY);
   const onChange = (): void => show(themeFor(query.matches), root);
+  // Only a switch fades from one theme to the other: the first one is simply there (fading in from the
+  // stylesheet's light colours would restyle every element of the page on each frame while it starts).
+  root.style.setProperty(THEME_CHANGE, '0s');
   onChange();
+  void globalThis.getComputedStyle?.(root).getPropertyValue(THEME_CHANGE);
+  root.style.removeProperty(THEME_CHANGE);
   query.addEventListener('change', onChange);
   return () => query.removeEventListener('change', onChange);
 }
