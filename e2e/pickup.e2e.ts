@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { e2eSkipped, screenshot, useE2eEnvironment } from './harness.ts';
+import { e2eSkipped, screenshot, settle, useE2eEnvironment } from './harness.ts';
 import { routeDrawn as routeDrawnOn, routeOnMap, type RouteOnMap } from './map_pixels.ts';
 import {
   acceptNearbyRide,
@@ -201,6 +201,35 @@ describe.skipIf(e2eSkipped)('pickup leg: to the passenger and into the ride', ()
     await home
       .locator('ion-card', { hasText: 'Feira da Folha 28' })
       .waitFor({ timeout: PERIOD_MS + SLACK_MS });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('the driver cancels through the confirmation dialog: "Não" keeps the ride, "Sim, cancelar" ends it', async () => {
+    await env.server.dev('POST', '/dev/reset');
+    const phone = await env.phone({ position: PONTO });
+    const { page, pageErrors } = phone;
+    await onlineAtHome(env.server, phone);
+    const rideId = await acceptNearbyRide(env.server, page, 0.6, 'Mercado da Cidade Nova');
+    const leg = topRoute(page, PICKUP);
+    const cancelar = leg.getByRole('button', { name: 'Cancelar corrida' });
+    await cancelar.waitFor();
+
+    const dialog = page.locator('ion-alert');
+    await cancelar.click();
+    await dialog.getByText('Cancelar corrida?').waitFor();
+    await dialog.getByRole('button', { name: 'Não' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await rideStatus(env.server, rideId)).toBe('corrida_aceita');
+    expect(await topRoute(page, PICKUP).count()).toBe(1);
+
+    await cancelar.click();
+    await dialog.getByRole('button', { name: 'Sim, cancelar' }).waitFor();
+    await settle(page);
+    await screenshot(page, 'pickup_cancel_dialog');
+    await dialog.getByRole('button', { name: 'Sim, cancelar' }).click();
+    await topRoute(page, '/home').waitFor({ timeout: PERIOD_MS + SLACK_MS });
+    await toastSays(page, 'Corrida cancelada.', 2_000);
+    expect(await rideStatus(env.server, rideId)).toBe('cancelada');
     expect(pageErrors).toEqual([]);
   });
 

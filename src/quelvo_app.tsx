@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { SecureKeys } from './config/storage_keys.ts';
 import { platform } from './platform/platform.ts';
 import { monitorDeConexao } from './services/connection_monitor.ts';
@@ -25,6 +26,8 @@ function setupIonicOnce(): void {
   if (ionicReady) return;
   ionicReady = true;
   setupIonicReact({ mode: 'md' });
+  // '@ionic/react' defines a button's element but not the ripple inside it, which a tap asks for.
+  defineRippleEffect();
 }
 
 setupIonicOnce();
