@@ -9,6 +9,7 @@ import {
   IonMenuButton,
 } from '../ui/ionic_screen_components.ts';
 import { logOut, map } from 'ionicons/icons';
+import { afterNextPaint } from '../ui/after_next_paint.ts';
 import { iconeListaNumerada, iconeRota } from '../ui/icons.ts';
 import type { MapMarker, MapViewHandle } from '../ui/map/map_types.ts';
 import { MapView } from '../ui/map/map_view.tsx';
@@ -19,6 +20,8 @@ import { AreaInferior, BotaoStatus } from './home_painel.tsx';
 import './home_motorista_screen.css';
 
 const SEM_MARCADORES: readonly MapMarker[] = [];
+/** The longest the drawer waits for the status answer before it is built all the same. */
+const GAVETA_ATE_MS = 1_000;
 
 /** Route "/home": map, status button, queue card and ride offers, with the driver's drawer. */
 export function HomeMotoristaScreen() {
@@ -29,6 +32,15 @@ export function HomeMotoristaScreen() {
   // the driver can go online the moment the backend has said where he stands.
   const [mapaLiberado, setMapaLiberado] = useState(false);
   if (!mapaLiberado && state !== null && !state.carregandoStatus) setMapaLiberado(true);
+  // The drawer is built once the status answer is on screen (its eighteen elements are most of a first
+  // drawing), or after a second when that answer is slow to come, so the menu button always has it soon.
+  const [gavetaLiberada, setGavetaLiberada] = useState(false);
+  useEffect(() => {
+    if (gavetaLiberada) return undefined;
+    if (mapaLiberado) return afterNextPaint(() => setGavetaLiberada(true));
+    const timer = setTimeout(() => setGavetaLiberada(true), GAVETA_ATE_MS);
+    return () => clearTimeout(timer);
+  }, [mapaLiberado, gavetaLiberada]);
   const menu = useRef<HTMLIonMenuElement>(null);
   // The map may be ready before the state exists (it is built in an effect) or be handed to a rebuilt one.
   const mapa = useRef<MapViewHandle | null>(null);
@@ -51,40 +63,46 @@ export function HomeMotoristaScreen() {
 
   return (
     <>
-      <IonMenu ref={menu} menuId={menuId} contentId={contentId} className="home-menu">
-        <IonHeader className="home-menu__cabecalho">
-          <IonToolbar>
-            <IonTitle>Menu do Motorista</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          <IonList lines="none">
-            <IonItem button detail={false} onClick={() => void fecharMenuE(() => state?.abrirTela('/mapa'))}>
-              <IonIcon slot="start" icon={map} aria-hidden="true" />
-              <IonLabel>Mapa</IonLabel>
-            </IonItem>
-            <IonItem
-              button
-              detail={false}
-              onClick={() => void fecharMenuE(() => void state?.verificarCorridaAtivaENavegar())}
-            >
-              <IonIcon slot="start" icon={iconeRota} aria-hidden="true" />
-              <IonLabel>Corrida Ativa</IonLabel>
-            </IonItem>
-            <IonItem button detail={false} onClick={() => void fecharMenuE(irParaFila)}>
-              <IonIcon slot="start" icon={iconeListaNumerada} aria-hidden="true" />
-              <IonLabel>Fila do ponto</IonLabel>
-            </IonItem>
-          </IonList>
-          <div className="home-menu__divisor" role="separator" />
-          <IonList lines="none">
-            <IonItem button detail={false} onClick={() => void state?._logout()}>
-              <IonIcon slot="start" icon={logOut} aria-hidden="true" />
-              <IonLabel>Sair</IonLabel>
-            </IonItem>
-          </IonList>
-        </IonContent>
-      </IonMenu>
+      {gavetaLiberada && (
+        <IonMenu ref={menu} menuId={menuId} contentId={contentId} className="home-menu">
+          <IonHeader className="home-menu__cabecalho">
+            <IonToolbar>
+              <IonTitle>Menu do Motorista</IonTitle>
+            </IonToolbar>
+          </IonHeader>
+          <IonContent>
+            <IonList lines="none">
+              <IonItem
+                button
+                detail={false}
+                onClick={() => void fecharMenuE(() => state?.abrirTela('/mapa'))}
+              >
+                <IonIcon slot="start" icon={map} aria-hidden="true" />
+                <IonLabel>Mapa</IonLabel>
+              </IonItem>
+              <IonItem
+                button
+                detail={false}
+                onClick={() => void fecharMenuE(() => void state?.verificarCorridaAtivaENavegar())}
+              >
+                <IonIcon slot="start" icon={iconeRota} aria-hidden="true" />
+                <IonLabel>Corrida Ativa</IonLabel>
+              </IonItem>
+              <IonItem button detail={false} onClick={() => void fecharMenuE(irParaFila)}>
+                <IonIcon slot="start" icon={iconeListaNumerada} aria-hidden="true" />
+                <IonLabel>Fila do ponto</IonLabel>
+              </IonItem>
+            </IonList>
+            <div className="home-menu__divisor" role="separator" />
+            <IonList lines="none">
+              <IonItem button detail={false} onClick={() => void state?._logout()}>
+                <IonIcon slot="start" icon={logOut} aria-hidden="true" />
+                <IonLabel>Sair</IonLabel>
+              </IonItem>
+            </IonList>
+          </IonContent>
+        </IonMenu>
+      )}
       <IonPage id={contentId} className="home">
         <IonHeader className="quelvo-app-bar">
           <IonToolbar>

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
+import { afterNextPaint } from '../after_next_paint.ts';
 import type { CSSProperties, JSX } from 'react';
 import type { CameraPosition, MapCircle, MapMarker, MapPolyline, MapViewHandle } from './map_types.ts';
 
@@ -39,18 +40,6 @@ const MapViewImpl = lazy(loadMapView);
 /** Loads the map's code ahead of the first map screen; a failure only means it loads then. */
 export function prefetchMapView(): void {
   loadMapView().catch(() => {});
-}
-
-/** Runs `action` once the frame now being prepared has been painted. */
-function afterNextPaint(action: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(action, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
 }
 
 export function MapView(props: MapViewProps): JSX.Element {
