@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { SecureKeys } from './config/storage_keys.ts';
@@ -49,7 +49,8 @@ function whenIdle(action: () => void): () => void {
 }
 
 export function QuelvoApp() {
-  useEffect(() => {
+  // Before the first layout: the theme's colours are then computed once, not first in the stylesheet's.
+  useLayoutEffect(() => {
     document.title = APP_TITLE;
     // The app's texts are fixed Portuguese strings; the declared locale is en-US only.
     document.documentElement.lang = 'en-US';

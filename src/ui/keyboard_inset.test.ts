@@ -36,4 +36,18 @@ describe('useKeyboardInset', () => {
     vi.stubGlobal('visualViewport', null);
     expect(renderHook(() => useKeyboardInset()).result.current).toBe(0);
   });
+
+  it('measures a keyboard already open once the screen is painted', async () => {
+    vi.useFakeTimers();
+    const viewport = new FakeViewport();
+    viewport.height = 500;
+    vi.stubGlobal('innerHeight', 800);
+    vi.stubGlobal('visualViewport', viewport);
+    const { result, unmount } = renderHook(() => useKeyboardInset());
+    expect(result.current).toBe(0);
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(result.current).toBe(300);
+    unmount();
+    vi.useRealTimers();
+  });
 });

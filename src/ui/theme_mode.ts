@@ -1,5 +1,6 @@
 import { applyTheme, darkTheme, lightTheme } from '../config/theme.ts';
 import type { AppTheme } from '../config/theme.ts';
+import { afterNextPaint } from './after_next_paint.ts';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 /** The length of the fade between themes, in theme.css. */
@@ -48,8 +49,11 @@ export function followSystemTheme(
   // stylesheet's light colours would restyle every element of the page on each frame while it starts).
   root.style.setProperty(THEME_CHANGE, '0s');
   onChange();
-  void globalThis.getComputedStyle?.(root).getPropertyValue(THEME_CHANGE);
-  root.style.removeProperty(THEME_CHANGE);
+  const cancelFade = afterNextPaint(() => root.style.removeProperty(THEME_CHANGE));
   query.addEventListener('change', onChange);
-  return () => query.removeEventListener('change', onChange);
+  return () => {
+    cancelFade();
+    root.style.removeProperty(THEME_CHANGE);
+    query.removeEventListener('change', onChange);
+  };
 }
