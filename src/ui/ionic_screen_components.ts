@@ -50,10 +50,11 @@ import {
   defineCustomElement as defineTextarea,
 } from '@ionic/core/components/ion-textarea.js';
 
-// The Ionic components (and Ionic's icon) only the screens after the login use. '@ionic/react' builds every component in one
-// module, which the first chunk carries; these are built here from Ionic's own element classes with the
-// same function '@ionic/react' uses, so their code travels with the screens' chunks instead. The login,
-// the splash and the root keep importing from '@ionic/react'. The types are '@ionic/react''s own.
+// The Ionic components (and Ionic's icon) that only the screens after the login use. '@ionic/react' builds
+// every component in one module, which the first chunk carries; these are built here from Ionic's own
+// element classes with the same function '@ionic/react' uses, so their code travels with the screens'
+// chunks instead. The login, the splash and the root keep importing from '@ionic/react'. The types are
+// '@ionic/react''s own.
 
 type Options = Parameters<typeof createComponent>[0];
 
