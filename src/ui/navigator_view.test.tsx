@@ -1,15 +1,16 @@
 // @vitest-environment jsdom
-import { StrictMode, useEffect } from 'react';
+import { Component, StrictMode, useEffect } from 'react';
+import type { ReactNode } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showConfirmDialog } from './dialogs.ts';
 import { navigatorKey } from './navigator.ts';
 import type { NavigatorState, RouteArguments } from './navigator.ts';
-import { NavigatorView } from './navigator_view.tsx';
+import { NavigatorView, TELA_NAO_CARREGOU, TENTAR_DE_NOVO } from './navigator_view.tsx';
 import { rootGate } from './root_gate.ts';
 import type { PageBuilder } from './navigator_view.tsx';
 import { useBackInterceptor, useIsCurrentRoute, useRouteArguments, useRouteEntry } from './route_context.ts';
-import { buildRoutePage, RouteArgumentsError } from './routes.tsx';
+import { buildRoutePage, lazyScreen, RouteArgumentsError } from './routes.tsx';
 import { ScreenState } from './screen_state.ts';
 import { Timer } from './timer.ts';
 import { useScreenState } from './use_screen_state.ts';
@@ -349,3 +350,57 @@ function readDepth(): unknown {
   const state = window.history.state as { quelvoRoute?: { depth?: unknown } } | null;
   return state?.quelvoRoute?.depth;
 }
+
+describe('a screen whose code cannot be loaded', () => {
+  it('says so in its place, lifts the page splash even as the first screen, and opens once a retry loads it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const boot = document.createElement('div');
+    boot.id = 'quelvo-boot';
+    document.body.append(boot);
+    let online = false;
+    const Fila = lazyScreen('Fila', () =>
+      online
+        ? Promise.resolve(() => <p>fila aberta</p>)
+        : Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    );
+    const pages: PageBuilder = (name) => (name === '/fila' ? <Fila /> : <div data-testid={name} />);
+    render(<NavigatorView initialRoute="/fila" buildPage={pages} />);
+
+    await screen.findByText(TELA_NAO_CARREGOU);
+    await waitFor(() => expect(boot.style.opacity).toBe('0'));
+    online = true;
+    act(() => {
+      screen.getByText(TENTAR_DE_NOVO).click();
+    });
+    await screen.findByText('fila aberta');
+    expect(screen.queryByText(TELA_NAO_CARREGOU)).toBeNull();
+    boot.remove();
+  });
+
+  it('leaves any other failure of a screen to the app', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const Broken = () => {
+      throw new Error('bug');
+    };
+    let caught: unknown = null;
+    class Outer extends Component<{ children: ReactNode }, { failed: boolean }> {
+      override state = { failed: false };
+      static getDerivedStateFromError() {
+        return { failed: true };
+      }
+      override componentDidCatch(error: unknown) {
+        caught = error;
+      }
+      override render() {
+        return this.state.failed ? null : this.props.children;
+      }
+    }
+    render(
+      <Outer>
+        <NavigatorView initialRoute="/home" buildPage={() => <Broken />} />
+      </Outer>,
+    );
+    await waitFor(() => expect(caught).toEqual(new Error('bug')));
+    expect(screen.queryByText(TELA_NAO_CARREGOU)).toBeNull();
+  });
+});

@@ -1,15 +1,15 @@
-import { memo, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { Component, memo, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { firstWorkingScreenShown } from './boot_splash.ts';
 import { rootGate } from './root_gate.ts';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { bindBrowserHistory } from './browser_history.ts';
 import { dismissCurrentDialog } from './dialogs.ts';
 import { navigatorKey, NavigatorState } from './navigator.ts';
 import type { RouteArguments, RouteEntry } from './navigator.ts';
 import { RouteContext } from './route_context.ts';
 import type { RouteContextValue } from './route_context.ts';
-import { buildRoutePage } from './routes.tsx';
+import { buildRoutePage, ScreenLoadError } from './routes.tsx';
 
 export type PageBuilder = (name: string, args: RouteArguments | undefined) => ReactElement;
 
@@ -63,6 +63,51 @@ function ScreenLoading() {
   );
 }
 
+export const TELA_NAO_CARREGOU = 'Não foi possível abrir esta tela. Verifique a conexão.';
+export const TENTAR_DE_NOVO = 'Tentar de novo';
+
+interface ScreenLoadBoundaryProps {
+  readonly children: ReactNode;
+  /** Marks the screen as shown, so the page's splash does not stay over the failure. */
+  readonly shown: ReactNode;
+}
+
+/**
+ * A screen whose code could not be loaded says so, with a retry, in place of the screen: the rest of the app
+ * (the screens beneath, back) goes on. Any other error of a screen is not this boundary's business.
+ */
+class ScreenLoadBoundary extends Component<ScreenLoadBoundaryProps, { failure: unknown }> {
+  override state = { failure: null as unknown };
+
+  static getDerivedStateFromError(error: unknown): { failure: unknown } {
+    return { failure: error };
+  }
+
+  override render(): ReactNode {
+    const { failure } = this.state;
+    if (failure === null) return this.props.children;
+    if (!(failure instanceof ScreenLoadError)) throw failure;
+    return (
+      <IonPage>
+        <IonContent>
+          <div className="quelvo-centre quelvo-screen-failed" role="alert">
+            <p>{TELA_NAO_CARREGOU}</p>
+            <IonButton
+              onClick={() => {
+                failure.retry();
+                this.setState({ failure: null });
+              }}
+            >
+              {TENTAR_DE_NOVO}
+            </IonButton>
+          </div>
+        </IonContent>
+        {this.props.shown}
+      </IonPage>
+    );
+  }
+}
+
 /** Mounted with its screen once the screen's code is there: the first working screen takes the page's splash away. */
 function ScreenShown({ route, isCurrent }: { readonly route: string; readonly isCurrent: boolean }) {
   useEffect(() => {
@@ -108,10 +153,12 @@ const RoutePage = memo(function RoutePage({
   return (
     <RouteContext.Provider value={context}>
       <div className={classes.join(' ')} data-route={entry.name} inert={!isCurrent} aria-hidden={!isCurrent}>
-        <Suspense fallback={<ScreenLoading />}>
-          {page}
-          <ScreenShown route={entry.name} isCurrent={isCurrent} />
-        </Suspense>
+        <ScreenLoadBoundary shown={<ScreenShown route={entry.name} isCurrent={isCurrent} />}>
+          <Suspense fallback={<ScreenLoading />}>
+            {page}
+            <ScreenShown route={entry.name} isCurrent={isCurrent} />
+          </Suspense>
+        </ScreenLoadBoundary>
       </div>
     </RouteContext.Provider>
   );

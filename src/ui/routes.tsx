@@ -30,6 +30,20 @@ export const screenLoaders = {
     ),
 };
 
+/** A screen's code that could not be loaded (no network, and no copy kept by the service worker). */
+export class ScreenLoadError extends Error {
+  override readonly name = 'ScreenLoadError';
+
+  constructor(
+    message: string,
+    cause: unknown,
+    /** Lets the next drawing of the screen load its chunk again. */
+    readonly retry: () => void,
+  ) {
+    super(message, { cause });
+  }
+}
+
 /** A screen loaded with its chunk, with the way to load that chunk ahead of its first opening. */
 interface LazyScreen<P extends object> {
   (props: P): ReactElement;
@@ -52,7 +66,19 @@ export function lazyScreen<P extends object>(
       loaded = component;
       return component;
     });
-  const Suspended = lazy(async () => ({ default: await preload() }));
+  const suspended = () =>
+    lazy(async () => {
+      try {
+        return { default: await preload() };
+      } catch (error) {
+        // A lazy component keeps its failure (so React's own second try does not fetch again and again);
+        // the driver's retry loads the chunk afresh.
+        throw new ScreenLoadError(`${displayName} could not be loaded`, error, () => {
+          Suspended = suspended();
+        });
+      }
+    });
+  let Suspended = suspended();
   const Screen = (props: P) => {
     // Chosen once per opening: switching from one to the other would build the screen anew.
     const [Loaded] = useState(() => loaded);
