@@ -1,6 +1,7 @@
 import { Component, memo, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { firstWorkingScreenShown } from './boot_splash.ts';
+import { ProgressPage } from './progress_page.tsx';
 import { rootGate } from './root_gate.ts';
 import type { ReactElement, ReactNode } from 'react';
 import { bindBrowserHistory } from './browser_history.ts';
@@ -48,19 +49,6 @@ function NavigatorKeyBinder({ navigator }: { readonly navigator: NavigatorState 
     };
   }, [navigator]);
   return null;
-}
-
-/** What a screen whose code is still loading shows: the splash's own progress indicator. */
-function ScreenLoading() {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="quelvo-centre">
-          <IonSpinner name="circular" color="primary" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
 }
 
 export const TELA_NAO_CARREGOU = 'Não foi possível abrir esta tela. Verifique a conexão.';
@@ -154,7 +142,7 @@ const RoutePage = memo(function RoutePage({
     <RouteContext.Provider value={context}>
       <div className={classes.join(' ')} data-route={entry.name} inert={!isCurrent} aria-hidden={!isCurrent}>
         <ScreenLoadBoundary shown={<ScreenShown route={entry.name} isCurrent={isCurrent} />}>
-          <Suspense fallback={<ScreenLoading />}>
+          <Suspense fallback={<ProgressPage />}>
             {page}
             <ScreenShown route={entry.name} isCurrent={isCurrent} />
           </Suspense>
