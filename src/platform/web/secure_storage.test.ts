@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSecureStorage } from './secure_storage.ts';
 
 let dbCount = 0;
@@ -148,5 +148,54 @@ describe('WebSecureStorage', () => {
       };
     });
     await expect(storage().read('usuario_id')).rejects.toThrow();
+  });
+
+  describe('reads of one key at once', () => {
+    function valueGets(): { count: () => number } {
+      const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+      return { count: () => get.mock.contexts.filter((store) => store.name === 'values').length };
+    }
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it('share one trip to the database, and the next read after them makes its own', async () => {
+      nextDb();
+      const store = storage();
+      await store.write('auth_token', 'T');
+      const gets = valueGets();
+      const both = await Promise.all([store.read('auth_token'), store.read('auth_token')]);
+      expect(both).toEqual(['T', 'T']);
+      expect(gets.count()).toBe(1);
+      expect(await store.read('auth_token')).toBe('T');
+      expect(gets.count()).toBe(2);
+    });
+
+    it.each([
+      ['a write', (store: WebSecureStorage) => store.write('auth_token', 'novo'), 'novo'],
+      ['a delete', (store: WebSecureStorage) => store.delete('auth_token'), null],
+      ['a deleteAll', (store: WebSecureStorage) => store.deleteAll(), null],
+    ])('a read asked after %s meets it, not the read already on its way', async (_, change, expected) => {
+      nextDb();
+      const store = storage();
+      await store.write('auth_token', 'antigo');
+      const before = store.read('auth_token');
+      await change(store);
+      expect(await store.read('auth_token')).toBe(expected);
+      expect(await before).toBe('antigo');
+    });
+
+    it('a failed read is not handed to the next one', async () => {
+      nextDb();
+      const store = storage();
+      await store.write('auth_token', 'T');
+      const get = vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementationOnce(() => {
+        throw new Error('disco cheio');
+      });
+      await expect(store.read('auth_token')).rejects.toThrow('disco cheio');
+      get.mockRestore();
+      expect(await store.read('auth_token')).toBe('T');
+    });
   });
 });

@@ -46,6 +46,12 @@ export class WebSecureStorage implements SecureStorage {
   private readonly options: WebSecureStorageOptions;
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
+  /**
+   * Reads of a key still on their way, shared by whoever asks for the same key meanwhile: at start-up the
+   * splash and the push token's registration ask for the session at once, and a second IndexedDB round trip
+   * would queue behind the first screen's drawing. A write or delete here ends the sharing for its key.
+   */
+  private readonly pendingReads = new Map<string, Promise<string | null>>();
 
   constructor(options: WebSecureStorageOptions = {}) {
     this.dbName = options.dbName ?? 'quelvo-secure';
@@ -57,7 +63,17 @@ export class WebSecureStorage implements SecureStorage {
     return this.options.subtle ?? crypto.subtle;
   }
 
-  async read(key: string): Promise<string | null> {
+  read(key: string): Promise<string | null> {
+    const pending = this.pendingReads.get(key);
+    if (pending !== undefined) return pending;
+    const reading = this.readStored(key).finally(() => {
+      if (this.pendingReads.get(key) === reading) this.pendingReads.delete(key);
+    });
+    this.pendingReads.set(key, reading);
+    return reading;
+  }
+
+  private async readStored(key: string): Promise<string | null> {
     const db = await this.open();
     const tx = db.transaction(VALUE_STORE, 'readonly');
     const stored: unknown = await request(tx.objectStore(VALUE_STORE).get(key));
@@ -73,6 +89,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this.pendingReads.delete(key);
     const cryptoKey = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     // The entry's key is bound as additional data, so a value moved to another key does not decrypt.
@@ -89,6 +106,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async delete(key: string): Promise<void> {
+    this.pendingReads.delete(key);
     const db = await this.open();
     const tx = db.transaction(VALUE_STORE, 'readwrite');
     tx.objectStore(VALUE_STORE).delete(key);
@@ -97,6 +115,7 @@ export class WebSecureStorage implements SecureStorage {
 
   /** Deletes every value; the encryption key stays, so other contexts keep working. */
   async deleteAll(): Promise<void> {
+    this.pendingReads.clear();
     const db = await this.open();
     const tx = db.transaction(VALUE_STORE, 'readwrite');
     tx.objectStore(VALUE_STORE).clear();
