@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, render, waitFor } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from './config/api_config.ts';
 import { SecureKeys } from './config/storage_keys.ts';
 import { createMemoryPlatform, MemorySecureStorage } from './platform/memory/index.ts';
 import { setPlatform } from './platform/platform.ts';
 import { SplashScreen } from './splash_screen.tsx';
+import { firstWorkingScreenShown } from './ui/boot_splash.ts';
 import { navigatorKey } from './ui/navigator.ts';
 import { NavigatorView } from './ui/navigator_view.tsx';
 import { ScriptedBackend, type ScriptedAnswer } from '../test/scripted_backend.ts';
@@ -32,9 +33,28 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  document.getElementById('quelvo-boot')?.remove();
 });
 
 describe('SplashScreen', () => {
+  // Runs first: once the first working screen has been shown, the page's splash is gone for good.
+  it('draws nothing beneath the page splash, and its indicator once that splash has gone', async () => {
+    document.body.insertAdjacentHTML('afterbegin', '<div id="quelvo-boot"></div>');
+    render(
+      <NavigatorView
+        initialRoute="/splash"
+        buildPage={(name) => (name === '/splash' ? <SplashScreen /> : <div data-testid={name} />)}
+      />,
+    );
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    const page = document.querySelector('[data-route="/splash"]');
+    expect(page?.querySelector('.ion-page')).not.toBeNull();
+    expect(page?.querySelector('ion-spinner')).toBeNull();
+
+    act(() => firstWorkingScreenShown());
+    expect(page?.querySelectorAll('ion-spinner')).toHaveLength(1);
+  });
+
   it('shows only a circular progress indicator while it decides, then replaces itself', async () => {
     render(
       <NavigatorView

@@ -17,6 +17,12 @@ export function firstWorkingScreenShown(): void {
   waitingForFirstScreen.clear();
 }
 
+/** True while the page's splash is on display, covering whatever the app draws beneath it. */
+export function bootSplashCovers(doc: Document | undefined = globalThis.document): boolean {
+  if (firstScreenShown || doc === undefined) return false;
+  return doc.getElementById(BOOT_SPLASH_ID) !== null;
+}
+
 /** Runs `action` once the first working screen is on display (at once if it already is); returns the cancel. */
 export function afterFirstWorkingScreen(action: () => void): () => void {
   if (firstScreenShown) {
