@@ -153,7 +153,10 @@ describe('WebSecureStorage', () => {
   describe('reads of one key at once', () => {
     function valueGets(): { count: () => number } {
       const get = vi.spyOn(IDBObjectStore.prototype, 'get');
-      return { count: () => get.mock.contexts.filter((store) => store.name === 'values').length };
+      return {
+        count: () =>
+          (get.mock.contexts as IDBObjectStore[]).filter((store) => store.name === 'values').length,
+      };
     }
 
     afterEach(() => {
