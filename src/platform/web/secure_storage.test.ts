@@ -161,18 +161,67 @@ describe('WebSecureStorage', () => {
 
     afterEach(() => {
       vi.restoreAllMocks();
+      vi.unstubAllGlobals();
     });
 
-    it('share one trip to the database, and the next read after them makes its own', async () => {
+    it('share one trip to the database, and later reads are answered from memory', async () => {
       nextDb();
       const store = storage();
       await store.write('auth_token', 'T');
       const gets = valueGets();
       const both = await Promise.all([store.read('auth_token'), store.read('auth_token')]);
       expect(both).toEqual(['T', 'T']);
-      expect(gets.count()).toBe(1);
       expect(await store.read('auth_token')).toBe('T');
+      expect(await store.read('usuario_id')).toBeNull();
+      expect(await store.read('usuario_id')).toBeNull();
       expect(gets.count()).toBe(2);
+    });
+
+    it('a read that spans a change keeps nothing of what it read', async () => {
+      nextDb();
+      let release = (): void => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const real = crypto.subtle;
+      const subtle = {
+        generateKey: real.generateKey.bind(real),
+        encrypt: real.encrypt.bind(real),
+        decrypt: async (...args: Parameters<SubtleCrypto['decrypt']>) => {
+          await held;
+          return real.decrypt(...args);
+        },
+      } as SubtleCrypto;
+      const store = new WebSecureStorage({ dbName, subtle });
+      opened.push(store);
+      await store.write('auth_token', 'antigo');
+      const spanning = store.read('auth_token');
+      await store.write('auth_token', 'novo');
+      release();
+      expect(await spanning).toBe('antigo');
+      expect(await store.read('auth_token')).toBe('novo');
+    });
+
+    it('without a channel to hear other contexts on, every read goes to the database', async () => {
+      nextDb();
+      vi.stubGlobal('BroadcastChannel', undefined);
+      const store = storage();
+      await store.write('auth_token', 'T');
+      const gets = valueGets();
+      expect([await store.read('auth_token'), await store.read('auth_token')]).toEqual(['T', 'T']);
+      expect(gets.count()).toBe(2);
+    });
+
+    it.each([
+      ['a write', (store: WebSecureStorage) => store.write('auth_token', 'novo'), 'novo'],
+      ['a delete', (store: WebSecureStorage) => store.delete('auth_token'), null],
+      ['a deleteAll', (store: WebSecureStorage) => store.deleteAll(), null],
+    ])('%s by another context (the page, the worker) is heard', async (_, change, expected) => {
+      nextDb();
+      const page = storage();
+      const worker = storage();
+      await page.write('auth_token', 'antigo');
+      expect(await worker.read('auth_token')).toBe('antigo');
+      await change(page);
+      await expect.poll(() => worker.read('auth_token')).toBe(expected);
     });
 
     it.each([

@@ -3,6 +3,11 @@ import type { SecureStorage } from '../ports.ts';
 // Values are encrypted with AES-GCM under a CryptoKey that cannot be exported; the key itself lives in the
 // same database (IndexedDB keeps a CryptoKey's non-extractable flag), so the disk holds no token in the
 // clear. Only `indexedDB` and `crypto.subtle` are used: the tracking worker reads the same store.
+//
+// What this context has read is also kept decrypted in its memory, where the values live anyway while they
+// are used: a read then costs no IndexedDB and WebCrypto round trips, which at start-up queue behind the
+// first screen's drawing. Every change is announced to the other contexts over a BroadcastChannel, and each
+// forgets what it kept of the changed keys; without BroadcastChannel nothing is kept.
 const DB_VERSION = 1;
 const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
@@ -46,12 +51,13 @@ export class WebSecureStorage implements SecureStorage {
   private readonly options: WebSecureStorageOptions;
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
-  /**
-   * Reads of a key still on their way, shared by whoever asks for the same key meanwhile: at start-up the
-   * splash and the push token's registration ask for the session at once, and a second IndexedDB round trip
-   * would queue behind the first screen's drawing. A write or delete here ends the sharing for its key.
-   */
+  /** Decrypted values (null: no value) as last read here, while no change has been heard of since. */
+  private readonly known = new Map<string, string | null>();
+  /** Reads still on their way, shared by whoever asks for the same key meanwhile. */
   private readonly pendingReads = new Map<string, Promise<string | null>>();
+  /** Bumped by every change made or heard of: a read that spans one keeps nothing. */
+  private changes = 0;
+  private channel: BroadcastChannel | null | undefined;
 
   constructor(options: WebSecureStorageOptions = {}) {
     this.dbName = options.dbName ?? 'quelvo-secure';
@@ -64,11 +70,21 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   read(key: string): Promise<string | null> {
+    const known = this.known.get(key);
+    if (known !== undefined) return Promise.resolve(known);
     const pending = this.pendingReads.get(key);
     if (pending !== undefined) return pending;
-    const reading = this.readStored(key).finally(() => {
-      if (this.pendingReads.get(key) === reading) this.pendingReads.delete(key);
-    });
+    // Listening before the read starts, so a change announced while it is on its way is heard.
+    const keeps = this.announcements() !== null;
+    const changesBefore = this.changes;
+    const reading = this.readStored(key)
+      .then((value) => {
+        if (keeps && this.changes === changesBefore) this.known.set(key, value);
+        return value;
+      })
+      .finally(() => {
+        if (this.pendingReads.get(key) === reading) this.pendingReads.delete(key);
+      });
     this.pendingReads.set(key, reading);
     return reading;
   }
@@ -89,7 +105,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
-    this.pendingReads.delete(key);
+    this.forget(key);
     const cryptoKey = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     // The entry's key is bound as additional data, so a value moved to another key does not decrypt.
@@ -102,24 +118,24 @@ export class WebSecureStorage implements SecureStorage {
     const db = await this.open();
     const tx = db.transaction(VALUE_STORE, 'readwrite');
     tx.objectStore(VALUE_STORE).put(stored, key);
-    await transactionDone(tx);
+    await this.changed(tx, key);
   }
 
   async delete(key: string): Promise<void> {
-    this.pendingReads.delete(key);
+    this.forget(key);
     const db = await this.open();
     const tx = db.transaction(VALUE_STORE, 'readwrite');
     tx.objectStore(VALUE_STORE).delete(key);
-    await transactionDone(tx);
+    await this.changed(tx, key);
   }
 
   /** Deletes every value; the encryption key stays, so other contexts keep working. */
   async deleteAll(): Promise<void> {
-    this.pendingReads.clear();
+    this.forget(null);
     const db = await this.open();
     const tx = db.transaction(VALUE_STORE, 'readwrite');
     tx.objectStore(VALUE_STORE).clear();
-    await transactionDone(tx);
+    await this.changed(tx, null);
   }
 
   /** Closes the database connection (tests, and a worker that stops). */
@@ -127,6 +143,9 @@ export class WebSecureStorage implements SecureStorage {
     const db = this.db;
     this.db = null;
     this.key = null;
+    this.forget(null);
+    this.channel?.close();
+    this.channel = undefined;
     if (db !== null) (await db).close();
   }
 
@@ -136,6 +155,43 @@ export class WebSecureStorage implements SecureStorage {
    */
   warmUp(): void {
     this.cryptoKey().catch(() => {});
+  }
+
+  /** Drops what is kept of `key` (null: of every key), and lets no read on its way keep its answer. */
+  private forget(key: string | null): void {
+    this.changes += 1;
+    if (key === null) {
+      this.known.clear();
+      this.pendingReads.clear();
+    } else {
+      this.known.delete(key);
+      this.pendingReads.delete(key);
+    }
+  }
+
+  /** Waits for a change to be stored, then tells the other contexts (even when it failed: it may have landed). */
+  private async changed(tx: IDBTransaction, key: string | null): Promise<void> {
+    try {
+      await transactionDone(tx);
+    } finally {
+      this.forget(key);
+      this.announcements()?.postMessage({ key });
+    }
+  }
+
+  /** The channel the contexts of this store announce their changes on; null where there is none. */
+  private announcements(): BroadcastChannel | null {
+    if (this.channel !== undefined) return this.channel;
+    if (typeof BroadcastChannel !== 'function') return (this.channel = null);
+    const channel = new BroadcastChannel(`${this.dbName}:changes`);
+    channel.onmessage = (event: MessageEvent<unknown>) => {
+      const key = (event.data as { key?: unknown } | null)?.key;
+      this.forget(typeof key === 'string' ? key : null);
+    };
+    // Node keeps a process alive while a channel listens; a page or worker has no such notion.
+    (channel as { unref?: () => void }).unref?.();
+    this.channel = channel;
+    return channel;
   }
 
   private keyBytes(key: string): Uint8Array<ArrayBuffer> {
