@@ -4,6 +4,9 @@
 // heap (as it stands and after a forced collection), its DOM nodes and event listeners, the live
 // PermissionStatus and audio element objects, and the tracking worker's heap. After a warm-up it prints the
 // least-squares slope of each per minute with its standard error: what keeps growing over a shift is a leak.
+// The used heap also holds the inspector's own records of the run (the network agent's copy of every
+// request, the console's messages), which only exist because the bench is attached; a heap snapshot after
+// each collection tells them apart from the page's and the worker's own objects.
 // Run: npx tsx bench/shift_soak.ts [minutes=20]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -59,12 +62,44 @@ interface Sample {
   audioElements: number;
   workerRawKb: number | null;
   workerGcKb: number | null;
+  /** From a snapshot after the collection: the context's own objects, and the inspector's records. */
+  pageOwn: HeapShare;
+  workerOwn: HeapShare | null;
   rides: number;
   alerts: number;
   audiosCreated: number;
   offers: number;
   reports: number;
   onHome: boolean;
+}
+
+interface HeapShare {
+  ownKb: number;
+  inspectorKb: number;
+}
+
+/** Blink's records of an attached inspector: the network agent's resource data and the console's messages. */
+const INSPECTOR_RECORD = /NetworkResourcesData|blink::ConsoleMessage|blink::SourceLocation/;
+
+/** Splits a heap snapshot's objects into the inspector's records and everything else, in KB. */
+function heapShare(snapshotJson: string): HeapShare {
+  const snapshot = JSON.parse(snapshotJson) as {
+    snapshot: { meta: { node_fields: string[] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const width = fields.length;
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  let own = 0;
+  let inspector = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += width) {
+    const size = snapshot.nodes[i + sizeAt] ?? 0;
+    if (INSPECTOR_RECORD.test(snapshot.strings[snapshot.nodes[i + nameAt] ?? 0] ?? '')) inspector += size;
+    else own += size;
+  }
+  return { ownKb: own / 1024, inspectorKb: inspector / 1024 };
 }
 
 interface Shift {
@@ -83,6 +118,8 @@ interface Shift {
  */
 class WorkerProbe {
   private sessionId: string | null = null;
+  /** Where a snapshot's chunks go while one is taken. */
+  private chunks: string[] | null = null;
   private targetId: string | null = null;
   private nextId = 1;
   private readonly waiting = new Map<
@@ -95,13 +132,29 @@ class WorkerProbe {
       if (event.sessionId !== this.sessionId) return;
       const reply = JSON.parse(event.message) as {
         id?: number;
+        method?: string;
+        params?: { chunk?: string };
         result?: unknown;
         error?: { message: string };
       };
+      if (reply.method === 'HeapProfiler.addHeapSnapshotChunk') this.chunks?.push(reply.params?.chunk ?? '');
       if (reply.id === undefined) return;
       this.waiting.get(reply.id)?.(reply);
       this.waiting.delete(reply.id);
     });
+  }
+
+  /** A heap snapshot of the worker (taken after a collection), split; null when the worker is not there. */
+  async snapshot(): Promise<HeapShare | null> {
+    if (!(await this.attach())) return null;
+    const chunks: string[] = [];
+    this.chunks = chunks;
+    try {
+      await this.call('HeapProfiler.takeHeapSnapshot', { reportProgress: false }, 60_000);
+    } finally {
+      this.chunks = null;
+    }
+    return heapShare(chunks.join(''));
   }
 
   /** Used heap in KB as it stands and after a collection; null when the worker is not (yet) there. */
@@ -129,7 +182,7 @@ class WorkerProbe {
     return true;
   }
 
-  private call(method: string): Promise<unknown> {
+  private call(method: string, params: object = {}, timeoutMs = 10_000): Promise<unknown> {
     const sessionId = this.sessionId;
     if (sessionId === null) return Promise.reject(new Error('worker probe not attached'));
     const id = this.nextId++;
@@ -137,17 +190,30 @@ class WorkerProbe {
       const limit = setTimeout(() => {
         this.waiting.delete(id);
         reject(new Error(`worker ${method}: no answer`));
-      }, 10_000);
+      }, timeoutMs);
       this.waiting.set(id, (reply) => {
         clearTimeout(limit);
         if (reply.error !== undefined) reject(new Error(`worker ${method}: ${reply.error.message}`));
         else resolve(reply.result);
       });
       this.cdp
-        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
         .catch(reject);
     });
   }
+}
+
+/** A heap snapshot of the page (taken after a collection), split. */
+async function pageSnapshot(cdp: CDPSession): Promise<HeapShare> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  return heapShare(chunks.join(''));
 }
 
 async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
@@ -195,6 +261,11 @@ async function sample(
   await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   const gc = await metrics(cdp);
+  const pageOwn = await pageSnapshot(cdp);
+  const workerOwn = await worker.snapshot().catch((error: unknown) => {
+    shift.workerNote = `worker snapshot not taken: ${error instanceof Error ? error.message : String(error)}`;
+    return null;
+  });
   const counts = await page.evaluate(() => {
     const soak = (window as unknown as { __soak: { alerts: number; audios: number } }).__soak;
     return { alerts: soak.alerts, audios: soak.audios };
@@ -210,6 +281,8 @@ async function sample(
     audioElements: await liveObjects(cdp, 'HTMLAudioElement'),
     workerRawKb: workerHeap?.rawKb ?? null,
     workerGcKb: workerHeap?.gcKb ?? null,
+    pageOwn,
+    workerOwn,
     rides: shift.rides,
     alerts: counts.alerts,
     audiosCreated: counts.audios,
@@ -285,7 +358,8 @@ async function runShift(server: DevServer, browser: Browser, shift: Shift): Prom
 }
 
 const HEADER =
-  '   min   heap KB  after GC    nodes  listen  PermSt  audio  worker KB  after GC  rides alerts offers reports';
+  '   min   heap KB  after GC   own KB  insp KB    nodes  listen  PermSt  audio  worker KB  after GC   own KB  insp KB' +
+  '  rides alerts offers reports';
 
 function row(s: Sample): string {
   const kb = (value: number | null, width: number) =>
@@ -294,12 +368,16 @@ function row(s: Sample): string {
     s.minute.toFixed(1).padStart(6),
     kb(s.heapRawKb, 9),
     kb(s.heapGcKb, 9),
+    kb(s.pageOwn.ownKb, 8),
+    kb(s.pageOwn.inspectorKb, 8),
     String(s.nodes).padStart(8),
     String(s.listeners).padStart(7),
     String(s.permissionStatuses).padStart(7),
     `${s.audioElements}/${s.audiosCreated}`.padStart(6),
     kb(s.workerRawKb, 10),
     kb(s.workerGcKb, 9),
+    kb(s.workerOwn?.ownKb ?? null, 8),
+    kb(s.workerOwn?.inspectorKb ?? null, 8),
     String(s.rides).padStart(6),
     String(s.alerts).padStart(6),
     String(s.offers).padStart(6),
@@ -343,12 +421,16 @@ function report(shift: Shift): void {
   const series: [string, string, (s: Sample) => number | null][] = [
     ['page heap after GC', 'KB', (s) => s.heapGcKb],
     ['page heap as it stood', 'KB', (s) => s.heapRawKb],
+    ["page's own objects (snapshot)", 'KB', (s) => s.pageOwn.ownKb],
+    ["inspector's records in the page", 'KB', (s) => s.pageOwn.inspectorKb],
     ['DOM nodes', 'nodes', (s) => s.nodes],
     ['JS event listeners', 'listeners', (s) => s.listeners],
     ['live PermissionStatus', 'objects', (s) => s.permissionStatuses],
     ['live audio elements', 'objects', (s) => s.audioElements],
     ['tracking worker heap after GC', 'KB', (s) => s.workerGcKb],
     ['tracking worker heap as it stood', 'KB', (s) => s.workerRawKb],
+    ["worker's own objects (snapshot)", 'KB', (s) => s.workerOwn?.ownKb ?? null],
+    ["inspector's records in the worker", 'KB', (s) => s.workerOwn?.inspectorKb ?? null],
   ];
   for (const [name, unit, read] of series) {
     const points = kept.flatMap((s) => {
@@ -408,7 +490,9 @@ async function main(): Promise<void> {
     );
     console.log(
       '(heap in KB; PermSt = live PermissionStatus objects; audio = live audio elements / created. Before each ' +
-        "collection the inspector's console log is dropped: it keeps the last 1000 lines, ~28 min of tracking log)",
+        "collection the inspector's console log is dropped: it keeps the last 1000 lines, ~28 min of tracking log;" +
+        " own / insp = a heap snapshot after the collection, split into the context's own objects and the" +
+        " inspector's records: its network agent's copy of each request, its console messages)",
     );
     console.log(
       "(the tracking worker is read through the browser's CDP session: Playwright's page.workers() gives a " +
