@@ -36,18 +36,23 @@ afterEach(() => {
   document.getElementById('quelvo-boot')?.remove();
 });
 
+/** The splash alone in a navigator, once it has asked the backend about the stored token. */
+async function splashAskingTheBackend(): Promise<Element | null> {
+  render(
+    <NavigatorView
+      initialRoute="/splash"
+      buildPage={(name) => (name === '/splash' ? <SplashScreen /> : <div data-testid={name} />)}
+    />,
+  );
+  await waitFor(() => expect(backend.requests).toHaveLength(1));
+  return document.querySelector('[data-route="/splash"]');
+}
+
 describe('SplashScreen', () => {
   // Runs first: once the first working screen has been shown, the page's splash is gone for good.
   it('draws nothing beneath the page splash, and its indicator once that splash has gone', async () => {
     document.body.insertAdjacentHTML('afterbegin', '<div id="quelvo-boot"></div>');
-    render(
-      <NavigatorView
-        initialRoute="/splash"
-        buildPage={(name) => (name === '/splash' ? <SplashScreen /> : <div data-testid={name} />)}
-      />,
-    );
-    await waitFor(() => expect(backend.requests).toHaveLength(1));
-    const page = document.querySelector('[data-route="/splash"]');
+    const page = await splashAskingTheBackend();
     expect(page?.querySelector('.ion-page')).not.toBeNull();
     expect(page?.querySelector('ion-spinner')).toBeNull();
 
@@ -56,15 +61,7 @@ describe('SplashScreen', () => {
   });
 
   it('shows only a circular progress indicator while it decides, then replaces itself', async () => {
-    render(
-      <NavigatorView
-        initialRoute="/splash"
-        buildPage={(name) => (name === '/splash' ? <SplashScreen /> : <div data-testid={name} />)}
-      />,
-    );
-    await waitFor(() => expect(backend.requests).toHaveLength(1));
-
-    const page = document.querySelector('[data-route="/splash"]');
+    const page = await splashAskingTheBackend();
     expect(page?.querySelectorAll('ion-spinner')).toHaveLength(1);
     // Outside a browser the Ionic elements stay plain, so their props are only element properties.
     expect(page?.querySelector<HTMLIonSpinnerElement>('ion-spinner')?.name).toBe('circular');

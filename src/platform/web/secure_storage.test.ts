@@ -151,6 +151,13 @@ describe('WebSecureStorage', () => {
   });
 
   describe('reads of one key at once', () => {
+    /** Each change of the session's key, and what a read finds after it. */
+    const CHANGES: [string, (store: WebSecureStorage) => Promise<void>, string | null][] = [
+      ['a write', (store) => store.write('auth_token', 'novo'), 'novo'],
+      ['a delete', (store) => store.delete('auth_token'), null],
+      ['a deleteAll', (store) => store.deleteAll(), null],
+    ];
+
     function valueGets(): { count: () => number } {
       const get = vi.spyOn(IDBObjectStore.prototype, 'get');
       return {
@@ -210,11 +217,7 @@ describe('WebSecureStorage', () => {
       expect(gets.count()).toBe(2);
     });
 
-    it.each([
-      ['a write', (store: WebSecureStorage) => store.write('auth_token', 'novo'), 'novo'],
-      ['a delete', (store: WebSecureStorage) => store.delete('auth_token'), null],
-      ['a deleteAll', (store: WebSecureStorage) => store.deleteAll(), null],
-    ])('%s by another context (the page, the worker) is heard', async (_, change, expected) => {
+    it.each(CHANGES)('%s by another context (the page, the worker) is heard', async (_, change, expected) => {
       nextDb();
       const page = storage();
       const worker = storage();
@@ -224,19 +227,18 @@ describe('WebSecureStorage', () => {
       await expect.poll(() => worker.read('auth_token')).toBe(expected);
     });
 
-    it.each([
-      ['a write', (store: WebSecureStorage) => store.write('auth_token', 'novo'), 'novo'],
-      ['a delete', (store: WebSecureStorage) => store.delete('auth_token'), null],
-      ['a deleteAll', (store: WebSecureStorage) => store.deleteAll(), null],
-    ])('a read asked after %s meets it, not the read already on its way', async (_, change, expected) => {
-      nextDb();
-      const store = storage();
-      await store.write('auth_token', 'antigo');
-      const before = store.read('auth_token');
-      await change(store);
-      expect(await store.read('auth_token')).toBe(expected);
-      expect(await before).toBe('antigo');
-    });
+    it.each(CHANGES)(
+      'a read asked after %s meets it, not the read already on its way',
+      async (_, change, expected) => {
+        nextDb();
+        const store = storage();
+        await store.write('auth_token', 'antigo');
+        const before = store.read('auth_token');
+        await change(store);
+        expect(await store.read('auth_token')).toBe(expected);
+        expect(await before).toBe('antigo');
+      },
+    );
 
     it('a failed read is not handed to the next one', async () => {
       nextDb();
