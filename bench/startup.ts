@@ -38,9 +38,13 @@ interface Marks {
 
 /**
  * Runs in the page before its own scripts: notes, on every frame, when the "Entrar" button and the home's
- * status button (with its label) are on screen with no transition left running on them. A text, not a
- * function: tsx would wrap a function's inner functions in a helper the page does not have.
+ * status button (with its label) are on screen with no transition left running on them, and says so on the
+ * console. The bench listens there rather than polling with Playwright's `waitForFunction`, whose helper
+ * script (about 60 ms to evaluate at 4×) would land in the middle of the app's start-up but after the blank
+ * page's only render. A text, not a function: tsx would wrap a function's inner functions in a helper the
+ * page does not have.
  */
+const MARK_MESSAGE = 'quelvo-startup-mark';
 const RECORD_MARKS = `(() => {
   const marks = {};
   Object.defineProperty(window, '__startupMarks', { value: marks });
@@ -60,32 +64,56 @@ const RECORD_MARKS = `(() => {
     const now = performance.now();
     if (marks.entrar === undefined) {
       const entrar = [...document.querySelectorAll('ion-button')].find((el) => el.textContent?.trim() === 'Entrar');
-      if (shown(entrar) && still()) marks.entrar = now;
+      if (shown(entrar) && still()) {
+        marks.entrar = now;
+        console.debug('${MARK_MESSAGE} entrar');
+      }
     }
     if (marks.home === undefined) {
       const status = document.querySelector('ion-button.home-status');
       const label = status?.textContent ?? '';
       const ready = label.includes('Ficar disponível') || label.includes('Sair do modo disponível');
-      if (ready && shown(status) && still()) marks.home = now;
+      if (ready && shown(status) && still()) {
+        marks.home = now;
+        console.debug('${MARK_MESSAGE} home');
+      }
     }
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })();`;
 
-async function readMarks(page: Page, wanted: 'entrar' | 'home', timeoutMs: number): Promise<Marks> {
-  await page.waitForFunction(
-    (key) =>
-      (window as unknown as { __startupMarks: Record<string, number> }).__startupMarks[key] !== undefined,
-    wanted,
-    { timeout: timeoutMs, polling: 50 },
-  );
-  return page.evaluate(() => {
-    const marks = (window as unknown as { __startupMarks: { entrar?: number; home?: number } })
-      .__startupMarks;
-    const paint = performance.getEntriesByName('first-contentful-paint')[0];
-    return { firstFrame: paint?.startTime ?? Number.NaN, ...marks };
+/**
+ * Loads `url` and waits for the mark `wanted`; the console is listened to before the page starts, so an
+ * early mark is not missed.
+ */
+async function loadUntilMark(
+  page: Page,
+  url: string,
+  wanted: 'entrar' | 'home',
+  timeoutMs: number,
+): Promise<Marks> {
+  const marked = page.waitForEvent('console', {
+    predicate: (message) => message.text() === `${MARK_MESSAGE} ${wanted}`,
+    timeout: timeoutMs,
   });
+  await Promise.all([marked, page.goto(url, { timeout: timeoutMs })]);
+  // The mark is taken in a frame's callback, before that frame is painted: the first paint may still come.
+  const firstFrame = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((entries, observer) => {
+          const paint = entries.getEntriesByName('first-contentful-paint')[0];
+          if (paint === undefined) return;
+          observer.disconnect();
+          resolve(paint.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+  const marks = await page.evaluate(
+    () => (window as unknown as { __startupMarks: { entrar?: number; home?: number } }).__startupMarks,
+  );
+  return { firstFrame, ...marks };
 }
 
 async function newPhone(browser: Browser): Promise<BrowserContext> {
@@ -125,8 +153,7 @@ async function coldLogin(browser: Browser, url: string): Promise<Marks> {
   try {
     const page = await context.newPage();
     return await throttled(page, null, async () => {
-      await page.goto(url);
-      return readMarks(page, 'entrar', 60_000);
+      return loadUntilMark(page, url, 'entrar', 60_000);
     });
   } finally {
     await context.close();
@@ -138,16 +165,20 @@ async function storedSessionHome(browser: Browser, url: string): Promise<Marks> 
   const context = await newPhone(browser);
   try {
     const page = await context.newPage();
-    await page.goto(url);
+    await loadUntilMark(page, url, 'entrar', 30_000);
     await page.getByLabel('Email', { exact: true }).pressSequentially(SEED_LOGIN.email);
     await page.getByLabel('Senha', { exact: true }).pressSequentially(SEED_LOGIN.senha);
     await page.getByRole('button', { name: 'Entrar' }).click();
-    await readMarks(page, 'home', 30_000);
+    // Not measured: polling is fine here.
+    await page.waitForFunction(
+      () => (window as unknown as { __startupMarks: { home?: number } }).__startupMarks.home !== undefined,
+      undefined,
+      { timeout: 30_000 },
+    );
     const again = await context.newPage();
     await page.close();
     return await throttled(again, null, async () => {
-      await again.goto(url);
-      return readMarks(again, 'home', 60_000);
+      return loadUntilMark(again, url, 'home', 60_000);
     });
   } finally {
     await context.close();
@@ -159,13 +190,11 @@ async function warmBlank(browser: Browser, url: string): Promise<Marks> {
   const context = await newPhone(browser);
   try {
     const page = await context.newPage();
-    await page.goto(url);
-    await readMarks(page, 'entrar', 30_000);
+    await loadUntilMark(page, url, 'entrar', 30_000);
     const again = await context.newPage();
     await page.close();
     return await throttled(again, null, async () => {
-      await again.goto(url);
-      return readMarks(again, 'entrar', 60_000);
+      return loadUntilMark(again, url, 'entrar', 60_000);
     });
   } finally {
     await context.close();
@@ -196,9 +225,8 @@ async function slow3gStart(browser: Browser, url: string, shotsDir: string, name
     return await throttled(page, SLOW_3G, async () => {
       const frames: Slow3g['frames'] = [];
       const started = Date.now();
-      const loading = page.goto(url, { timeout: SLOW_3G_LIMIT_MS }).catch(() => undefined);
       let done = false;
-      const marks = readMarks(page, 'entrar', SLOW_3G_LIMIT_MS).finally(() => (done = true));
+      const marks = loadUntilMark(page, url, 'entrar', SLOW_3G_LIMIT_MS).finally(() => (done = true));
       for (let second = 1; !done && second * 1000 < SLOW_3G_LIMIT_MS; second++) {
         await new Promise((resolve) => setTimeout(resolve, started + second * 1000 - Date.now()));
         if (done) break;
@@ -207,7 +235,6 @@ async function slow3gStart(browser: Browser, url: string, shotsDir: string, name
         await writeFile(join(shotsDir, `${name}-${String(second).padStart(2, '0')}s.png`), shot);
         frames.push({ atS: second, empty: emptiness(shot) > 0.995 });
       }
-      await loading;
       return { marks: await marks, frames };
     });
   } finally {
