@@ -32,7 +32,9 @@ export function createWebPlatform(options: PlatformOptions = {}): Platform {
   const environment = new WebEnvironment();
   const envFile = options.envFile ?? '.env';
   const location = new LazyLocation(() => chooseWebLocation(options.env ?? environment.load(envFile)));
-  const secureStorage = new WebSecureStorage();
+  const secureStorage = new WebSecureStorage(
+    typeof localStorage !== 'undefined' ? { marks: localStorage } : {},
+  );
   if (typeof indexedDB !== 'undefined') secureStorage.warmUp();
   const serviceWorker = new WebServiceWorker();
   const push = new DevPushMessaging({

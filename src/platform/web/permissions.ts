@@ -1,6 +1,8 @@
 import type { LocationProvider, PermissionRequests, PermissionStatus } from '../ports.ts';
 
 export interface BrowserNotificationPermission {
+  /** The standing answer; 'default' while the user was never asked. */
+  readonly permission: NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
 }
 
@@ -25,7 +27,10 @@ export class WebPermissions implements PermissionRequests {
 
   async requestNotifications(): Promise<PermissionStatus> {
     if (this.notification === undefined) return 'permanentlyDenied';
-    const answer = await this.notification.requestPermission();
+    // A browser asks only while there is no standing answer: a standing one costs no trip to the browser,
+    // which at start-up would wait behind the first screen's drawing.
+    const standing = this.notification.permission;
+    const answer = standing === 'default' ? await this.notification.requestPermission() : standing;
     if (answer === 'granted') return 'granted';
     return answer === 'denied' ? 'permanentlyDenied' : 'denied';
   }

@@ -150,6 +150,83 @@ describe('WebSecureStorage', () => {
     await expect(storage().read('usuario_id')).rejects.toThrow();
   });
 
+  describe('a store that does not exist yet', () => {
+    const listed = async (name: string) =>
+      (await indexedDB.databases()).some((info) => info.name === name);
+    const marksIn = (marks: Map<string, string>) => ({
+      getItem: (key: string) => marks.get(key) ?? null,
+      setItem: (key: string, value: string) => void marks.set(key, value),
+    });
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it('is not created by reads or the warm-up; the first write creates and marks it', async () => {
+      nextDb();
+      const marks = new Map<string, string>();
+      const store = new WebSecureStorage({ dbName, marks: marksIn(marks) });
+      opened.push(store);
+      store.warmUp();
+      expect(await store.read('auth_token')).toBeNull();
+      expect(await listed(dbName)).toBe(false);
+      expect(marks.size).toBe(0);
+
+      await store.write('auth_token', 'T');
+      expect(await listed(dbName)).toBe(true);
+      expect([...marks]).toEqual([[`${dbName}:exists`, '1']]);
+      expect(await storage().read('auth_token')).toBe('T');
+    });
+
+    it('is found when another context created it, and once marked the question is not asked', async () => {
+      nextDb();
+      await storage().write('auth_token', 'T');
+      const marks = new Map<string, string>();
+      const first = new WebSecureStorage({ dbName, marks: marksIn(marks) });
+      const second = new WebSecureStorage({ dbName, marks: marksIn(marks) });
+      opened.push(first, second);
+      expect(await first.read('auth_token')).toBe('T');
+      expect(marks.get(`${dbName}:exists`)).toBe('1');
+
+      const asked = vi.spyOn(IDBFactory.prototype, 'databases');
+      expect(await second.read('auth_token')).toBe('T');
+      expect(asked).not.toHaveBeenCalled();
+    });
+
+    /** The factory with `databases` answering as given (undefined: a browser without it). */
+    const listing = (databases: (() => Promise<IDBDatabaseInfo[]>) | undefined): IDBFactory =>
+      new Proxy(indexedDB, {
+        get: (factory, name) => {
+          if (name === 'databases') return databases;
+          const value: unknown = Reflect.get(factory, name);
+          return typeof value === 'function' ? value.bind(factory) : value;
+        },
+      });
+
+    it.each([
+      ['fails', listing(() => Promise.reject(new Error('negado')))],
+      ['is not there', listing(undefined)],
+    ])('where the list of databases %s, a read opens the store as before', async (_, factory) => {
+      nextDb();
+      await storage().write('auth_token', 'T');
+      const store = new WebSecureStorage({ dbName, indexedDB: factory });
+      opened.push(store);
+      store.warmUp();
+      expect(await store.read('auth_token')).toBe('T');
+    });
+
+    it("the warm-up's answer is not used for a read after a change was heard", async () => {
+      nextDb();
+      const marks = new Map<string, string>();
+      const page = new WebSecureStorage({ dbName, marks: marksIn(marks) });
+      opened.push(page);
+      page.warmUp();
+      await storage().write('auth_token', 'T');
+      await new Promise((resolve) => setTimeout(resolve, 20)); // the announcement's delivery
+      expect(await page.read('auth_token')).toBe('T');
+    });
+  });
+
   describe('reads of one key at once', () => {
     /** Each change of the session's key, and what a read finds after it. */
     const CHANGES: [string, (store: WebSecureStorage) => Promise<void>, string | null][] = [

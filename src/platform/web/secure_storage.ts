@@ -8,6 +8,12 @@ import type { SecureStorage } from '../ports.ts';
 // are used: a read then costs no IndexedDB and WebCrypto round trips, which at start-up queue behind the
 // first screen's drawing. Every change is announced to the other contexts over a BroadcastChannel, and each
 // forgets what it kept of the changed keys; without BroadcastChannel nothing is kept.
+//
+// Reading never creates the database: until this context has opened it, a read first asks whether it
+// exists, and where it does not (a first start, before any login) the answer is null at once. Creating it
+// and its key on a first start cost as much as drawing the login screen. Once the store is known to exist,
+// a mark in the page's localStorage (only a hint: it holds nothing of the values) lets later starts skip the
+// question.
 const DB_VERSION = 1;
 const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
@@ -23,6 +29,8 @@ export interface WebSecureStorageOptions {
   dbName?: string;
   indexedDB?: IDBFactory;
   subtle?: SubtleCrypto;
+  /** Where the mark that the store exists is kept (the page's localStorage); none in a worker. */
+  marks?: Pick<Storage, 'getItem' | 'setItem'>;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -58,6 +66,8 @@ export class WebSecureStorage implements SecureStorage {
   /** Bumped by every change made or heard of: a read that spans one keeps nothing. */
   private changes = 0;
   private channel: BroadcastChannel | null | undefined;
+  /** The question whether the database exists, asked at the warm-up, good while no change came since. */
+  private listing: { answer: Promise<boolean>; changes: number } | null = null;
 
   constructor(options: WebSecureStorageOptions = {}) {
     this.dbName = options.dbName ?? 'quelvo-secure';
@@ -90,6 +100,8 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private async readStored(key: string): Promise<string | null> {
+    // Asked only when needed, so a read waits no longer than before a change made after it.
+    if (this.db === null && !this.markedExisting() && !(await this.listed())) return null;
     const db = await this.open();
     const tx = db.transaction(VALUE_STORE, 'readonly');
     const stored: unknown = await request(tx.objectStore(VALUE_STORE).get(key));
@@ -106,6 +118,7 @@ export class WebSecureStorage implements SecureStorage {
 
   async write(key: string, value: string): Promise<void> {
     this.forget(key);
+    this.markExisting();
     const cryptoKey = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     // The entry's key is bound as additional data, so a value moved to another key does not decrypt.
@@ -150,11 +163,59 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   /**
-   * Opens the store and its key now, while start-up waits for other things, so its first read finds them
-   * ready. A failure is left for that read to meet.
+   * Opens the store and its key now when it is marked as existing, while start-up waits for other things,
+   * so its first read finds them ready. A failure is left for that read to meet.
    */
   warmUp(): void {
-    this.cryptoKey().catch(() => {});
+    if (this.markedExisting()) this.cryptoKey().catch(() => {});
+    // Asked ahead only where a change by another context would be heard meanwhile.
+    else if (this.announcements() !== null) this.listing = { answer: this.askListed(), changes: this.changes };
+  }
+
+  /** Whether IndexedDB lists the database, from the warm-up's question while no change came since it. */
+  private listed(): Promise<boolean> {
+    const listing = this.listing;
+    this.listing = null;
+    return listing !== null && listing.changes === this.changes ? listing.answer : this.askListed();
+  }
+
+  /**
+   * Asks IndexedDB whether it lists the database (and then marks it). Where the list cannot be had, it is
+   * taken to exist, and the read opens it as a write would.
+   */
+  private async askListed(): Promise<boolean> {
+    const factory = this.options.indexedDB ?? indexedDB;
+    if (typeof factory.databases !== 'function') return true;
+    let names: (string | undefined)[];
+    try {
+      names = (await factory.databases()).map((info) => info.name);
+    } catch {
+      return true;
+    }
+    if (!names.includes(this.dbName)) return false;
+    this.markExisting();
+    return true;
+  }
+
+  private get markKey(): string {
+    return `${this.dbName}:exists`;
+  }
+
+  private markedExisting(): boolean {
+    try {
+      return this.options.marks?.getItem(this.markKey) === '1';
+    } catch {
+      return false;
+    }
+  }
+
+  /** A mark that cannot be written costs only the question at the next start. */
+  private markExisting(): void {
+    try {
+      this.options.marks?.setItem(this.markKey, '1');
+    } catch {
+      // Storage full or refused: nothing depends on the mark.
+    }
   }
 
   /** Drops what is kept of `key` (null: of every key), and lets no read on its way keep its answer. */

@@ -70,15 +70,23 @@ describe('WebPreferences', () => {
 
 describe('WebPermissions', () => {
   it.each([
-    { answer: 'granted', expected: 'granted' },
-    { answer: 'denied', expected: 'permanentlyDenied' },
-    { answer: 'default', expected: 'denied' },
-  ] as const)('a notification answer "$answer" is $expected', async ({ answer, expected }) => {
-    const permissions = new WebPermissions(new SimulatedLocation({ points: [], speedMps: 0 }), {
-      requestPermission: () => Promise.resolve(answer),
-    });
-    expect(await permissions.requestNotifications()).toBe(expected);
-  });
+    { standing: 'default', answer: 'granted', expected: 'granted', asks: 1 },
+    { standing: 'default', answer: 'denied', expected: 'permanentlyDenied', asks: 1 },
+    { standing: 'default', answer: 'default', expected: 'denied', asks: 1 },
+    { standing: 'granted', answer: 'granted', expected: 'granted', asks: 0 },
+    { standing: 'denied', answer: 'denied', expected: 'permanentlyDenied', asks: 0 },
+  ] as const)(
+    'a notification answer "$answer" (standing "$standing") is $expected, asked $asks time(s)',
+    async ({ standing, answer, expected, asks }) => {
+      const requestPermission = vi.fn(() => Promise.resolve(answer));
+      const permissions = new WebPermissions(new SimulatedLocation({ points: [], speedMps: 0 }), {
+        permission: standing,
+        requestPermission,
+      });
+      expect(await permissions.requestNotifications()).toBe(expected);
+      expect(requestPermission).toHaveBeenCalledTimes(asks);
+    },
+  );
 
   it('location and background location are the same grant on the web', async () => {
     const permissions = new WebPermissions(new SimulatedLocation({ points: [], speedMps: 0 }), null);
