@@ -151,8 +151,7 @@ describe('WebSecureStorage', () => {
   });
 
   describe('a store that does not exist yet', () => {
-    const listed = async (name: string) =>
-      (await indexedDB.databases()).some((info) => info.name === name);
+    const listed = async (name: string) => (await indexedDB.databases()).some((info) => info.name === name);
     const marksIn = (marks: Map<string, string>) => ({
       getItem: (key: string) => marks.get(key) ?? null,
       setItem: (key: string, value: string) => void marks.set(key, value),

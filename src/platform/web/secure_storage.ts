@@ -169,7 +169,8 @@ export class WebSecureStorage implements SecureStorage {
   warmUp(): void {
     if (this.markedExisting()) this.cryptoKey().catch(() => {});
     // Asked ahead only where a change by another context would be heard meanwhile.
-    else if (this.announcements() !== null) this.listing = { answer: this.askListed(), changes: this.changes };
+    else if (this.announcements() !== null)
+      this.listing = { answer: this.askListed(), changes: this.changes };
   }
 
   /** Whether IndexedDB lists the database, from the warm-up's question while no change came since it. */
