@@ -10,10 +10,10 @@ import type { SecureStorage } from '../ports.ts';
 // forgets what it kept of the changed keys; without BroadcastChannel nothing is kept.
 //
 // Reading never creates the database: until this context has opened it, a read first asks whether it
-// exists, and where it does not (a first start, before any login) the answer is null at once. Creating it
-// and its key on a first start cost as much as drawing the login screen. Once the store is known to exist,
-// a mark in the page's localStorage (only a hint: it holds nothing of the values) lets later starts skip the
-// question.
+// exists, and where it does not (a first start, before any login) the answer is null at once, instead of
+// after the database and its key were created, whose answers queued behind the login's drawing. Once the
+// store is known to exist, a mark in the page's localStorage (only a hint: it holds nothing of the values)
+// lets later starts skip the question.
 const DB_VERSION = 1;
 const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
@@ -100,7 +100,8 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private async readStored(key: string): Promise<string | null> {
-    // Asked only when needed, so a read waits no longer than before a change made after it.
+    // No wait where the answer is known: the read's transaction still comes before that of a change asked
+    // after the read.
     if (this.db === null && !this.markedExisting() && !(await this.listed())) return null;
     const db = await this.open();
     const tx = db.transaction(VALUE_STORE, 'readonly');
