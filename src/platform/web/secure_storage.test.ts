@@ -1,13 +1,15 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSecureStorage } from './secure_storage.ts';
+import type { WebSecureStorageOptions } from './secure_storage.ts';
 
 let dbCount = 0;
 const opened: WebSecureStorage[] = [];
 let dbName = '';
 
-function storage(name = dbName): WebSecureStorage {
-  const instance = new WebSecureStorage({ dbName: name });
+/** A store on the current test database (closed after the test), as one context of the app opens it. */
+function storage(options: Omit<WebSecureStorageOptions, 'dbName'> = {}): WebSecureStorage {
+  const instance = new WebSecureStorage({ dbName, ...options });
   opened.push(instance);
   return instance;
 }
@@ -164,8 +166,7 @@ describe('WebSecureStorage', () => {
     it('is not created by reads or the warm-up; the first write creates and marks it', async () => {
       nextDb();
       const marks = new Map<string, string>();
-      const store = new WebSecureStorage({ dbName, marks: marksIn(marks) });
-      opened.push(store);
+      const store = storage({ marks: marksIn(marks) });
       store.warmUp();
       expect(await store.read('auth_token')).toBeNull();
       expect(await listed(dbName)).toBe(false);
@@ -181,9 +182,8 @@ describe('WebSecureStorage', () => {
       nextDb();
       await storage().write('auth_token', 'T');
       const marks = new Map<string, string>();
-      const first = new WebSecureStorage({ dbName, marks: marksIn(marks) });
-      const second = new WebSecureStorage({ dbName, marks: marksIn(marks) });
-      opened.push(first, second);
+      const first = storage({ marks: marksIn(marks) });
+      const second = storage({ marks: marksIn(marks) });
       expect(await first.read('auth_token')).toBe('T');
       expect(marks.get(`${dbName}:exists`)).toBe('1');
 
@@ -208,8 +208,7 @@ describe('WebSecureStorage', () => {
     ])('where the list of databases %s, a read opens the store as before', async (_, factory) => {
       nextDb();
       await storage().write('auth_token', 'T');
-      const store = new WebSecureStorage({ dbName, indexedDB: factory });
-      opened.push(store);
+      const store = storage({ indexedDB: factory });
       store.warmUp();
       expect(await store.read('auth_token')).toBe('T');
     });
@@ -217,8 +216,7 @@ describe('WebSecureStorage', () => {
     it("the warm-up's answer is not used for a read after a change was heard", async () => {
       nextDb();
       const marks = new Map<string, string>();
-      const page = new WebSecureStorage({ dbName, marks: marksIn(marks) });
-      opened.push(page);
+      const page = storage({ marks: marksIn(marks) });
       page.warmUp();
       await storage().write('auth_token', 'T');
       await new Promise((resolve) => setTimeout(resolve, 20)); // the announcement's delivery
@@ -273,8 +271,7 @@ describe('WebSecureStorage', () => {
           return real.decrypt(...args);
         },
       } as SubtleCrypto;
-      const store = new WebSecureStorage({ dbName, subtle });
-      opened.push(store);
+      const store = storage({ subtle });
       await store.write('auth_token', 'antigo');
       const spanning = store.read('auth_token');
       await store.write('auth_token', 'novo');

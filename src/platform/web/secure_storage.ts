@@ -56,6 +56,8 @@ function isStoredValue(value: unknown): value is StoredValue {
 
 export class WebSecureStorage implements SecureStorage {
   private readonly dbName: string;
+  /** The mark's key in `marks`: the database is known to exist. */
+  private readonly markKey: string;
   private readonly options: WebSecureStorageOptions;
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
@@ -71,6 +73,7 @@ export class WebSecureStorage implements SecureStorage {
 
   constructor(options: WebSecureStorageOptions = {}) {
     this.dbName = options.dbName ?? 'quelvo-secure';
+    this.markKey = `${this.dbName}:exists`;
     this.options = options;
   }
 
@@ -197,10 +200,6 @@ export class WebSecureStorage implements SecureStorage {
     if (!names.includes(this.dbName)) return false;
     this.markExisting();
     return true;
-  }
-
-  private get markKey(): string {
-    return `${this.dbName}:exists`;
   }
 
   private markedExisting(): boolean {
