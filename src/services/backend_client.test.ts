@@ -3,7 +3,14 @@ import { ApiConfig, DEFAULT_API_URL } from '../config/api_config.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { ScriptedBackend, type Script } from '../../test/scripted_backend.ts';
-import { BackendClient, BackendFailure, BackendTimeout, isSocketFailure } from './backend_client.ts';
+import {
+  BackendAborted,
+  BackendClient,
+  BackendFailure,
+  BackendTimeout,
+  isAborted,
+  isSocketFailure,
+} from './backend_client.ts';
 import type { RequestOutcome } from './backend_client.ts';
 import {
   login,
@@ -205,5 +212,54 @@ describe('answer readers', () => {
 
   it.each(['{"online":"yes"}', 'not json'])('status_online %s is a failure', (body) => {
     expect(() => readStatusOnline(answer(body))).toThrow(BackendFailure);
+  });
+});
+
+describe("BackendClient.send with its owner's signal", () => {
+  it('gives up a request whose owner aborts, and tells no one about the connection', async () => {
+    const outcomes: RequestOutcome[] = [];
+    const stop = BackendClient.observe((outcome) => outcomes.push(outcome));
+    let seenAbort = false;
+    backend.on(
+      'GET',
+      '/slow',
+      () =>
+        new Promise(() => {
+          // never answers by itself
+        }),
+    );
+    const owner = new AbortController();
+    const sent = BackendClient.send({ method: 'GET', path: '/slow', signal: owner.signal });
+    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+    owner.signal.addEventListener('abort', () => (seenAbort = true));
+    owner.abort();
+    const error: unknown = await sent.catch((caught: unknown) => caught);
+    stop();
+    expect(seenAbort).toBe(true);
+    expect(isAborted(error)).toBe(true);
+    expect(isSocketFailure(error)).toBe(false);
+    expect(outcomes).toEqual([]);
+  });
+
+  it('sends nothing for an owner that has already gone', async () => {
+    backend.on('GET', '/x', { status: 200 });
+    const owner = new AbortController();
+    owner.abort();
+    await expect(
+      BackendClient.send({ method: 'GET', path: '/x', signal: owner.signal }),
+    ).rejects.toBeInstanceOf(BackendAborted);
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('still tells a time limit from an owner that left', async () => {
+    vi.useFakeTimers();
+    backend.on('GET', '/slow', () => new Promise(() => {}));
+    const owner = new AbortController();
+    const sent = BackendClient.send({ method: 'GET', path: '/slow', signal: owner.signal, timeoutMs: 1000 });
+    const caught = sent.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(1000);
+    const error = await caught;
+    expect(error).toBeInstanceOf(BackendTimeout);
+    expect(isAborted(error)).toBe(false);
   });
 });

@@ -18,6 +18,8 @@ export interface BackendRequest {
   headers?: Readonly<Record<string, string>>;
   /** Gives up after this many milliseconds; no limit when absent. */
   timeoutMs?: number | undefined;
+  /** Gives up when this aborts (the screen that asked has gone): `BackendAborted`, and nothing is read. */
+  signal?: AbortSignal | undefined;
 }
 
 export interface BackendAnswer {
@@ -42,13 +44,29 @@ export class BackendTimeout extends BackendFailure {
   }
 }
 
+/** The one who asked gave up (its screen went away): says nothing about the connection or the backend. */
+export class BackendAborted extends BackendFailure {
+  constructor(message: string, options?: { cause: unknown }) {
+    super(message, options);
+    this.name = 'BackendAborted';
+  }
+}
+
+/** True for a request its owner gave up on; such a failure is dropped, never shown. */
+export function isAborted(error: unknown): boolean {
+  return error instanceof BackendAborted;
+}
+
 /**
  * No connection could be made or it broke off (fetch fails with a TypeError for every network error),
  * as opposed to a time limit or an answer that could not be read.
  */
 export function isSocketFailure(error: unknown): boolean {
   return (
-    error instanceof BackendFailure && !(error instanceof BackendTimeout) && error.cause instanceof TypeError
+    error instanceof BackendFailure &&
+    !(error instanceof BackendTimeout) &&
+    !(error instanceof BackendAborted) &&
+    error.cause instanceof TypeError
   );
 }
 
@@ -101,8 +119,9 @@ export class BackendClient {
       reportOutcome(true);
       return answer;
     } catch (error) {
-      // Only a request that went out and got nothing back says something about the connection.
-      if (error instanceof BackendFailure) reportOutcome(false);
+      // Only a request that went out and got nothing back says something about the connection; one its
+      // owner gave up on says nothing.
+      if (error instanceof BackendFailure && !(error instanceof BackendAborted)) reportOutcome(false);
       throw error;
     }
   }
@@ -117,35 +136,50 @@ export class BackendClient {
     }
     const init: RequestInit = { method: request.method, headers };
     if (body !== undefined) init.body = body;
-    // A plain timer rather than AbortSignal.timeout, so the limit runs on the same clock as the screens.
-    const limit = request.timeoutMs === undefined ? null : new AbortController();
+    const owner = request.signal;
+    if (owner?.aborted === true) {
+      throw new BackendAborted(`${request.method} ${request.path}: given up before it was sent`, {
+        cause: owner.reason,
+      });
+    }
+    // One signal for the owner and the time limit. A plain timer rather than AbortSignal.timeout, so the
+    // limit runs on the same clock as the screens.
+    const controller = owner === undefined && request.timeoutMs === undefined ? null : new AbortController();
+    let timedOut = false;
     const timer =
-      limit === null
+      controller === null || request.timeoutMs === undefined
         ? undefined
-        : setTimeout(
-            () => limit.abort(new Error(`no answer within ${request.timeoutMs} ms`)),
-            request.timeoutMs,
-          );
-    if (limit !== null) init.signal = limit.signal;
+        : setTimeout(() => {
+            timedOut = true;
+            controller.abort(new Error(`no answer within ${request.timeoutMs} ms`));
+          }, request.timeoutMs);
+    const onOwnerAbort = (): void => controller?.abort(owner?.reason);
+    owner?.addEventListener('abort', onOwnerAbort, { once: true });
+    if (controller !== null) init.signal = controller.signal;
+    // Read each time: the owner may leave while the answer is on its way.
+    const givenUp = (): boolean => owner?.aborted === true;
+    const failure = (what: string, error: unknown): BackendFailure => {
+      const message = `${request.method} ${request.path}: ${what} (${describe(error)})`;
+      if (givenUp()) return new BackendAborted(message, { cause: error });
+      if (timedOut) return new BackendTimeout(message, { cause: error });
+      return new BackendFailure(message, { cause: error });
+    };
 
     try {
       let response: Response;
       try {
         response = await platform().fetch(new URL(url).href, init);
       } catch (error) {
-        const Failure = limit?.signal.aborted === true ? BackendTimeout : BackendFailure;
-        throw new Failure(`${request.method} ${request.path}: no answer (${describe(error)})`, {
-          cause: error,
-        });
+        throw failure('no answer', error);
       }
       let body: string;
       try {
         body = await response.text();
       } catch (error) {
-        const Failure = limit?.signal.aborted === true ? BackendTimeout : BackendFailure;
-        throw new Failure(`${request.method} ${request.path}: answer broken off (${describe(error)})`, {
-          cause: error,
-        });
+        throw failure('answer broken off', error);
+      }
+      if (givenUp()) {
+        throw new BackendAborted(`${request.method} ${request.path}: answer came after it was given up`);
       }
       if (isSuccess(response.status) && isWebPage(response.headers, body)) {
         throw new BackendFailure(
@@ -155,6 +189,7 @@ export class BackendClient {
       return { status: response.status, headers: response.headers, body };
     } finally {
       clearTimeout(timer);
+      owner?.removeEventListener('abort', onOwnerAbort);
     }
   }
 }

@@ -56,3 +56,15 @@ describe('ScreenState', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 });
+
+describe('ScreenState.sinal', () => {
+  it('aborts when the screen is disposed, not before', () => {
+    const state = new _CounterState();
+    state.initState();
+    const sinal = state.sinal;
+    expect(sinal.aborted).toBe(false);
+    state.dispose();
+    expect(sinal.aborted).toBe(true);
+    expect(state.sinal).toBe(sinal);
+  });
+});

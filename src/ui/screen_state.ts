@@ -11,10 +11,19 @@ export abstract class ScreenState {
   readonly #listeners = new Set<Listener>();
   // Work the screen started by itself (start steps, ticks), so callers can wait for it to settle.
   readonly #emCurso = new Set<Promise<unknown>>();
+  readonly #saida = new AbortController();
 
   /** True between `initState()` and `dispose()`: "the screen is still shown". */
   get mounted(): boolean {
     return this.#mounted;
+  }
+
+  /**
+   * Aborted by `dispose()`. Every request the screen starts carries it, so leaving the screen gives up its
+   * requests and no late answer is applied. Work that must outlive the screen does not pass it, and says why.
+   */
+  get sinal(): AbortSignal {
+    return this.#saida.signal;
   }
 
   initState(): void {
@@ -24,6 +33,7 @@ export abstract class ScreenState {
   dispose(): void {
     this.#mounted = false;
     this.#listeners.clear();
+    this.#saida.abort(new Error('screen disposed'));
   }
 
   /** Applies `update` and refreshes the view; ignored once the screen is gone (or before it started). */
