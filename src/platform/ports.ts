@@ -9,6 +9,8 @@ export interface SecureStorage {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
+  /** Told the key of every change (null: every key), this context's own and, where the store can tell, another's. */
+  onChange(listener: (key: string | null) => void): Unsubscribe;
 }
 
 /** Plain preferences of the app (nothing secret). */

@@ -1,4 +1,5 @@
-import type { SecureStorage } from '../ports.ts';
+import { ListenerSet } from '../listener_set.ts';
+import type { SecureStorage, Unsubscribe } from '../ports.ts';
 
 // Values are encrypted with AES-GCM under a CryptoKey that cannot be exported; the key itself lives in the
 // same database (IndexedDB keeps a CryptoKey's non-extractable flag), so the disk holds no token in the
@@ -68,6 +69,7 @@ export class WebSecureStorage implements SecureStorage {
   /** Bumped by every change made or heard of: a read that spans one keeps nothing. */
   private changes = 0;
   private channel: BroadcastChannel | null | undefined;
+  private readonly changeListeners = new ListenerSet<string | null>();
   /** The question whether the database exists, asked at the warm-up, good while no change came since. */
   private listing: { answer: Promise<boolean>; changes: number } | null = null;
 
@@ -80,6 +82,12 @@ export class WebSecureStorage implements SecureStorage {
   // The globals are looked up at first use, so creating the platform needs no IndexedDB yet.
   private get subtle(): SubtleCrypto {
     return this.options.subtle ?? crypto.subtle;
+  }
+
+  onChange(listener: (key: string | null) => void): Unsubscribe {
+    // Listening, so the other contexts' changes are heard too.
+    this.announcements();
+    return this.changeListeners.add(listener);
   }
 
   read(key: string): Promise<string | null> {
@@ -222,6 +230,7 @@ export class WebSecureStorage implements SecureStorage {
   /** Drops what is kept of `key` (null: of every key), and lets no read on its way keep its answer. */
   private forget(key: string | null): void {
     this.changes += 1;
+    this.changeListeners.emit(key);
     if (key === null) {
       this.known.clear();
       this.pendingReads.clear();
