@@ -5,6 +5,7 @@ import { platform, setPlatform } from './platform/platform.ts';
 import type { Platform, PushMessage } from './platform/ports.ts';
 import { salvarTokenFcm as enviarTokenFcm } from './services/api/driver_api.ts';
 import { geoPoint } from './services/geo_point.ts';
+import { ATE_PASSAGEIRO, COM_PASSAGEIRO, destinoDoToque } from './ride/estados_da_corrida.ts';
 import { LIMITE_TOKEN_FCM_MS } from './services/time_limits.ts';
 import {
   configurarNotificacoesLocais,
@@ -165,14 +166,18 @@ function openTappedRoute(
   latitude: number | null,
   longitude: number | null,
 ): void {
-  if (tipo === 'corrida_aceita' && corridaId !== null && latitude !== null && longitude !== null) {
-    navigator.pushNamed('/rota_ate_passageiro', { corridaId, origem: geoPoint(latitude, longitude) });
-  } else if (tipo === 'corrida_iniciada' || tipo === 'em_andamento') {
-    navigator.pushNamed('/rota_com_passageiro', corridaId === null ? {} : { corrida_id: corridaId });
-  } else if (tipo === 'fila') {
-    navigator.pushNamed('/fila');
+  const destino = destinoDoToque(tipo);
+  if (destino === ATE_PASSAGEIRO) {
+    // Without its id and pickup point the leg cannot be opened: home instead.
+    if (corridaId !== null && latitude !== null && longitude !== null) {
+      navigator.pushNamed(destino, { corridaId, origem: geoPoint(latitude, longitude) });
+    } else {
+      navigator.pushNamed('/home');
+    }
+  } else if (destino === COM_PASSAGEIRO) {
+    navigator.pushNamed(destino, corridaId === null ? {} : { corrida_id: corridaId });
   } else {
-    navigator.pushNamed('/home');
+    navigator.pushNamed(destino);
   }
 }
 

@@ -4,18 +4,17 @@ import type { SecureStorage } from './platform/ports.ts';
 import type { BackendAnswer } from './services/backend_client.ts';
 import { verificarToken } from './services/api/driver_api.ts';
 import { corridaAtual, origemDaCorrida, readCorridaAtual } from './services/api/ride_api.ts';
-import type { NavigatorState, RouteArguments } from './ui/navigator.ts';
+import { COM_PASSAGEIRO, pernaNaAbertura } from './ride/estados_da_corrida.ts';
+import type { NavigatorState } from './ui/navigator.ts';
+import type { Abertura } from './ui/rotas.ts';
 import { rootGate } from './ui/root_gate.ts';
 import { ScreenState } from './ui/screen_state.ts';
 import { LIMITE_PEDIDO_MS } from './services/time_limits.ts';
 
-interface Destino {
-  readonly rota: string;
-  readonly argumentos?: RouteArguments;
-}
+type Destino = Abertura;
 
-const HOME: Destino = { rota: '/home' };
-const ESTADOS_ATE_PASSAGEIRO = new Set(['corrida_aceita', 'chegando', 'chegou']);
+const HOME: Destino = ['/home'];
+const LOGIN: Destino = ['/'];
 
 /** Decides where the driver starts and replaces the splash with it; no message in any case. */
 export class _SplashScreenState extends ScreenState {
@@ -45,7 +44,7 @@ export class _SplashScreenState extends ScreenState {
     if (await this._verificarToken()) {
       await this._decidirRotaPorCorridaAtual();
     } else {
-      this.#abrir({ rota: '/' });
+      this.#abrir(LOGIN);
     }
   }
 
@@ -79,8 +78,7 @@ export class _SplashScreenState extends ScreenState {
     let destino: Destino;
     try {
       const token = await this.storage.read(SecureKeys.authToken);
-      destino =
-        token === null ? { rota: '/' } : destinoDaCorridaAtual(await corridaAtual(token, LIMITE_PEDIDO_MS));
+      destino = token === null ? LOGIN : destinoDaCorridaAtual(await corridaAtual(token, LIMITE_PEDIDO_MS));
     } catch {
       destino = HOME;
     }
@@ -93,20 +91,16 @@ export class _SplashScreenState extends ScreenState {
    */
   #abrir(destino: Destino): void {
     if (!this.mounted) return;
-    this.#navigator.replaceRoute(this.#rota, destino.rota, destino.argumentos);
+    this.#navigator.replaceRoute(this.#rota, ...destino);
   }
 }
 
 function destinoDaCorridaAtual(resposta: BackendAnswer): Destino {
   if (resposta.status !== 200) return HOME;
   const { status, id, corrida } = readCorridaAtual(resposta);
-  const estado = (status ?? '').toLowerCase();
   const corridaId = id ?? '';
-  if (estado === 'em_andamento') {
-    return { rota: '/rota_com_passageiro', argumentos: { corrida_id: corridaId } };
-  }
-  if (ESTADOS_ATE_PASSAGEIRO.has(estado)) {
-    return { rota: '/rota_ate_passageiro', argumentos: { corridaId, origem: origemDaCorrida(corrida) } };
-  }
-  return HOME;
+  const perna = pernaNaAbertura(status);
+  if (perna === null) return HOME;
+  if (perna === COM_PASSAGEIRO) return [perna, { corrida_id: corridaId }];
+  return [perna, { corridaId, origem: origemDaCorrida(corrida) }];
 }

@@ -1,5 +1,7 @@
 import { vi } from 'vitest';
 import type { Script, ScriptedAnswer } from './scripted_backend.ts';
+import type { NavigatorState } from '../src/ui/navigator.ts';
+import type { RotasLivres } from '../src/ui/rotas.ts';
 
 // What the screen-state tests share on fake timers: letting due work run, and holding answers.
 
@@ -36,4 +38,9 @@ export class Retidos {
   responderTodos(answer: ScriptedAnswer | 'network-failure'): void {
     while (this.#pendentes.length > 0) this.responder(answer);
   }
+}
+
+/** The app's navigator without its route types, for tests that open routes from tables or wrongly on purpose. */
+export function semTipos(navigator: NavigatorState): NavigatorState<RotasLivres> {
+  return navigator as unknown as NavigatorState<RotasLivres>;
 }

@@ -466,7 +466,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
       if (resposta.status !== 200 || !this.mounted || !this.#navigator.isCurrent(this.#rota)) return false;
       const destino = rotaDaCorridaAtual(resposta, { origemSempre: false });
       if (destino === null) return false;
-      this.#navigator.pushNamed(destino.rota, destino.argumentos);
+      this.#navigator.pushNamed(...destino);
       return true;
     } catch {
       return false;
@@ -503,7 +503,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
       }
       const destino = rotaDaCorridaAtual(resposta, { origemSempre: true });
       if (destino === null) this.#mostrar(NENHUMA_CORRIDA_ATIVA);
-      else this.#navigator.pushNamed(destino.rota, destino.argumentos);
+      else this.#navigator.pushNamed(...destino);
     } catch {
       this.#mostrar(ERRO_CONEXAO);
     }

@@ -18,6 +18,7 @@ import { Messenger } from '../ui/messenger.ts';
 import { NavigatorState } from '../ui/navigator.ts';
 import { ScriptedBackend, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import { _MapaScreenState, ERRO_POSICOES, ID_MEU_USUARIO } from './mapa_state.ts';
+import { semTipos } from '../../test/screen_test_support.ts';
 
 const BASE = 'https://backend.test';
 const POSICOES = '/rastreamento/posicoes_atuais';
@@ -531,7 +532,10 @@ describe('a failure over another screen', () => {
       responderCom([entrada('7')]);
       await aberta();
       backend.on('GET', POSICOES, 'network-failure');
-      navigator.pushNamed(acima, acima === '/rota_ate_passageiro' ? { corridaId: 'c-1', origem: AQUI } : {});
+      semTipos(navigator).pushNamed(
+        acima,
+        acima === '/rota_ate_passageiro' ? { corridaId: 'c-1', origem: AQUI } : {},
+      );
       await avancar(10_000);
       expect(errosNoLog()).toHaveLength(2);
       expect(Messenger.texts).toEqual([]);

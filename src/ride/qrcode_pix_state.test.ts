@@ -6,6 +6,7 @@ import { setPlatform } from '../platform/platform.ts';
 import { NavigatorState } from '../ui/navigator.ts';
 import { ScriptedBackend, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import { _formatarValor, _QrCodePixScreenState } from './qrcode_pix_state.ts';
+import { semTipos } from '../../test/screen_test_support.ts';
 
 const BASE = 'https://backend.test';
 const TOKEN = 'sessão 9/xy';
@@ -45,7 +46,7 @@ function abrir(corridaId = 'c-7', abaixo: readonly string[] = ['/home']): _QrCod
     rota = navigator.current.key;
   } else {
     navigator = new NavigatorState({ initialRoute: fundo });
-    for (const name of resto) navigator.pushNamed(name);
+    for (const name of resto) semTipos(navigator).pushNamed(name);
     rota = navigator.pushNamed('/qrcode', { corridaId }).key;
   }
   const aberto = new _QrCodePixScreenState(navigator, rota, corridaId);

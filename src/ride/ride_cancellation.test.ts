@@ -3,6 +3,7 @@ import { SecureKeys } from '../config/storage_keys.ts';
 import { currentDialog, dismissCurrentDialog } from '../ui/dialogs.ts';
 import { Messenger } from '../ui/messenger.ts';
 import { NavigatorState } from '../ui/navigator.ts';
+import { semTipos } from '../../test/screen_test_support.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { bodyKeys, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import {
@@ -81,9 +82,9 @@ function pernaCom(
           initialRoute: fundo.name,
           ...(fundo.args === undefined ? {} : { initialArguments: fundo.args }),
         });
-  for (const entry of resto) navigator.pushNamed(entry.name, entry.args);
+  for (const entry of resto) semTipos(navigator).pushNamed(entry.name, entry.args);
   const rota = fundo === undefined ? navigator.stack[0]!.key : navigator.pushNamed(COM, args).key;
-  for (const entry of acima) navigator.pushNamed(entry.name, entry.args);
+  for (const entry of acima) semTipos(navigator).pushNamed(entry.name, entry.args);
   const tela = new Tela();
   tela.initState();
   telas.push(tela);

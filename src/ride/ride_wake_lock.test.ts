@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryScreenWakeLock } from '../platform/memory/index.ts';
 import type { ScreenWakeLock } from '../platform/ports.ts';
 import { NavigatorState } from '../ui/navigator.ts';
+import { geoPoint } from '../services/geo_point.ts';
 import { flush } from '../../test/screen_test_support.ts';
 import { manterTelaLigadaNasCorridas } from './ride_wake_lock.ts';
 
@@ -26,7 +27,7 @@ describe('manterTelaLigadaNasCorridas', () => {
     acompanhar(navigator, tela);
     expect(tela.calls).toEqual([]);
 
-    navigator.pushNamed(ATE, { corridaId: '7' });
+    navigator.pushNamed(ATE, { corridaId: '7', origem: geoPoint(-5.35, -49.1) });
     expect(tela.awake).toBe(true);
     navigator.pushNamed(COM, { corrida_id: '7' });
     expect(tela.calls).toEqual(['keepAwake']);
@@ -94,7 +95,7 @@ describe('manterTelaLigadaNasCorridas', () => {
     const navigator = new NavigatorState({ initialRoute: '/home' });
     acompanhar(navigator, { keepAwake: () => Promise.reject(new Error('NotAllowedError')), allowSleep });
 
-    navigator.pushNamed(ATE, { corridaId: '7' });
+    navigator.pushNamed(ATE, { corridaId: '7', origem: geoPoint(-5.35, -49.1) });
     await flush();
     expect(logs).toEqual(['[tela_ligada] Falha ao manter a tela ligada: NotAllowedError']);
     navigator.pop();

@@ -6,8 +6,6 @@ import { Messenger } from '../ui/messenger.ts';
 import { bodyKeys, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import { distanciaEmMetros } from './ride_map_tracking.ts';
 import {
-  _mapStatus,
-  _norm,
   CORRIDA_FINALIZADA,
   ERRO_CARREGAR,
   ERRO_CONEXAO_CHEGOU,
@@ -75,50 +73,6 @@ async function avancar(state: _RotaAtePassageiroScreenState, ms: number): Promis
   await vi.advanceTimersByTimeAsync(ms);
   await state.idle();
 }
-
-describe('_norm and _mapStatus', () => {
-  it.each([
-    [null, ''],
-    [undefined, ''],
-    ['', ''],
-    ['   ', ''],
-    ['  CHEGOU\t', 'chegou'],
-    ['\nEm_Andamento ', 'em_andamento'],
-    ['Pendente', 'pendente'],
-  ])('_norm(%j) is %j', (bruto, esperado) => {
-    expect(_norm(bruto)).toBe(esperado);
-  });
-
-  it.each([
-    ['aceita', 'corrida_aceita'],
-    ['aceito', 'corrida_aceita'],
-    ['corrida_aceita', 'corrida_aceita'],
-    ['a_caminho', 'chegando'],
-    ['chegando', 'chegando'],
-    ['chegou', 'chegou'],
-    ['iniciada', 'iniciada'],
-    ['em_andamento', 'iniciada'],
-    ['em_corrida', 'iniciada'],
-    ['finalizada', 'finalizada'],
-    ['cancelada', 'cancelada'],
-    ['cancelado', 'cancelada'],
-    ['usuario_cancelou', 'cancelada'],
-    ['cancelada_usuario', 'cancelada'],
-    ['cancelada_pelo_usuario', 'cancelada'],
-    ['cancelada_pelo_passageiro', 'cancelada'],
-  ])('%s maps to %s, in capitals with blanks around it too', (bruto, esperado) => {
-    expect(_mapStatus(bruto)).toBe(esperado);
-    expect(_mapStatus(_norm(` ${bruto.toUpperCase()}\t`))).toBe(esperado);
-  });
-
-  // Near misses must not be taken for a known word: the comparison is on the whole text.
-  it.each(['pendente', 'em andamento', 'cancel', 'cancelada_pelo_motorista', 'aceitas', 'chegou!', ''])(
-    'an unknown status %j stays as it was normalised',
-    (bruto) => {
-      expect(_mapStatus(_norm(bruto))).toBe(bruto);
-    },
-  );
-});
 
 describe('loading', () => {
   it('asks for the pickup data, runs the first route tick at the driver position, checks the status, then follows', async () => {

@@ -18,6 +18,7 @@ import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { Timer } from '../ui/timer.ts';
+import { _mapStatus, _norm, COM_PASSAGEIRO } from './estados_da_corrida.ts';
 import { CANCELAR_ATE_PASSAGEIRO, CancelamentoDaCorrida } from './ride_cancellation.ts';
 import { ChatDaCorrida } from './ride_chat.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
@@ -39,35 +40,6 @@ export const SESSAO_EXPIRADA_LOGIN = 'Sessão expirada. Faça login novamente.';
 export const ERRO_CONEXAO_CHEGOU = 'Erro de conexão ao avisar que chegou.';
 export const ERRO_INICIAR = 'Erro ao iniciar corrida.';
 export const FALHA_CONEXAO_SERVIDOR = 'Falha na conexão com o servidor.';
-
-const STATUS: ReadonlyArray<readonly [readonly string[], string]> = [
-  [['aceita', 'aceito', 'corrida_aceita'], 'corrida_aceita'],
-  [['a_caminho', 'chegando'], 'chegando'],
-  [['chegou'], 'chegou'],
-  [['iniciada', 'em_andamento', 'em_corrida'], 'iniciada'],
-  [['finalizada'], 'finalizada'],
-  [
-    [
-      'cancelada',
-      'cancelado',
-      'usuario_cancelou',
-      'cancelada_usuario',
-      'cancelada_pelo_usuario',
-      'cancelada_pelo_passageiro',
-    ],
-    'cancelada',
-  ],
-];
-
-/** Absent as "", lower case, trimmed. */
-export function _norm(valor: string | null | undefined): string {
-  return (valor ?? '').toLowerCase().trim();
-}
-
-/** The backend's many words for a ride state, as the screen knows them; anything else stays as it is. */
-export function _mapStatus(normalizado: string): string {
-  return STATUS.find(([nomes]) => nomes.includes(normalizado))?.[1] ?? normalizado;
-}
 
 /** Route "/rota_ate_passageiro": the way to the passenger, the status poll and the pickup actions. */
 export class _RotaAtePassageiroScreenState extends ScreenState {
@@ -254,7 +226,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
         this.#mostrar(PASSAGEIRO_CANCELOU);
         this.#sair(corridaId);
       } else if (status === 'iniciada') {
-        if (this.mounted) this.#navigator.pushNamed('/rota_com_passageiro', { corrida_id: corridaId });
+        if (this.mounted) this.#navigator.pushNamed(COM_PASSAGEIRO, { corrida_id: corridaId });
       } else if (this.mounted) {
         this.#mostrar(CORRIDA_FINALIZADA);
         this.#sair(corridaId);
@@ -384,7 +356,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
       if (!this.mounted || this.fechado) return;
       if (resposta.status === 200) {
         this.#fechar();
-        this.#navigator.pushNamed('/rota_com_passageiro', { corrida_id: corridaId });
+        this.#navigator.pushNamed(COM_PASSAGEIRO, { corrida_id: corridaId });
       } else {
         this.#mostrar(ERRO_INICIAR);
       }

@@ -18,7 +18,7 @@ import { NavigatorState, type RouteArguments } from '../ui/navigator.ts';
 import { ScriptedBackend, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import { distanciaEmMetros } from './ride_map_tracking.ts';
 import { _RotaAtePassageiroScreenState } from './rota_ate_passageiro_state.ts';
-import { flush, Retidos, settle } from '../../test/screen_test_support.ts';
+import { flush, Retidos, semTipos, settle } from '../../test/screen_test_support.ts';
 
 export { flush, Retidos, settle };
 
@@ -159,10 +159,10 @@ export function rotaFixture(): RotaFixture {
         initialRoute: fundo.name,
         ...(fundo.args === undefined ? {} : { initialArguments: fundo.args }),
       });
-      for (const entry of resto) navigator.pushNamed(entry.name, entry.args);
+      for (const entry of resto) semTipos(navigator).pushNamed(entry.name, entry.args);
       rota = navigator.pushNamed(ATE, args).key;
     }
-    for (const entry of abertura.acima ?? []) navigator.pushNamed(entry.name, entry.args);
+    for (const entry of abertura.acima ?? []) semTipos(navigator).pushNamed(entry.name, entry.args);
     state = new _RotaAtePassageiroScreenState(navigator, rota, args, () => Date.now());
     state.initState();
     return state;

@@ -13,6 +13,7 @@ import { NavigatorState, type RouteArguments } from '../ui/navigator.ts';
 import type { ScriptedAnswer, ScriptedBackend } from '../../test/scripted_backend.ts';
 import { _RotaComPassageiroScreenState } from './rota_com_passageiro_state.ts';
 import { ATE, COM, CORRIDA, EMBARQUE, fixEm, rotaFixture, type Rota } from './rota_test_support.ts';
+import { semTipos } from '../../test/screen_test_support.ts';
 
 // The trip leg on top of the pickup fixture's backend and memory ports, plus a timeline of what the screen
 // did in which order: requests, fixes, tracking start, stream, and the refreshes that changed the map.
@@ -128,10 +129,10 @@ export function viagemFixture(): ViagemFixture {
         initialRoute: fundo.name,
         ...(fundo.args === undefined ? {} : { initialArguments: fundo.args }),
       });
-      for (const entry of resto) navigator.pushNamed(entry.name, entry.args);
+      for (const entry of resto) semTipos(navigator).pushNamed(entry.name, entry.args);
       rota = navigator.pushNamed(COM, args).key;
     }
-    for (const entry of abertura.acima ?? []) navigator.pushNamed(entry.name, entry.args);
+    for (const entry of abertura.acima ?? []) semTipos(navigator).pushNamed(entry.name, entry.args);
     const entrada = navigator.stack.find((entry) => entry.key === rota)!;
     const aberto = new _RotaComPassageiroScreenState(navigator, rota, entrada.arguments, () => Date.now());
     state = aberto;

@@ -8,6 +8,7 @@ import { AppBar } from './app_bar.tsx';
 import { ConnectionBanner, SEM_CONEXAO } from './connection_banner.tsx';
 import { navigatorKey } from './navigator.ts';
 import { NavigatorView, type PageBuilder } from './navigator_view.tsx';
+import { semTipos } from '../../test/screen_test_support.ts';
 
 let connectivity: MemoryConnectivity;
 let monitor: ConnectionMonitor;
@@ -87,7 +88,7 @@ describe('ConnectionBanner', () => {
     expect(banner.previousElementSibling?.tagName).toBe('ION-TOOLBAR');
     expect(screen.getByTestId('barra-da-gaveta').contains(banner)).toBe(false);
 
-    act(() => navigatorKey.currentState!.pushNamed('/barra'));
+    act(() => semTipos(navigatorKey.currentState!).pushNamed('/barra'));
     await waitFor(() =>
       expect(screen.getByText(SEM_CONEXAO).closest('ion-header')?.closest('.quelvo-route')).toBe(
         route('/barra'),

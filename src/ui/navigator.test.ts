@@ -1,14 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from './navigator.ts';
 import type { RouteArguments } from './navigator.ts';
+import type { RotasLivres } from './rotas.ts';
 
-function names(navigator: NavigatorState): string[] {
+function names(navigator: NavigatorState<RotasLivres>): string[] {
   return navigator.stack.map((entry) => entry.name);
 }
 
-function navigatorWith(...routes: string[]): NavigatorState {
+function navigatorWith(...routes: string[]): NavigatorState<RotasLivres> {
   const [first = '/home', ...rest] = routes;
-  const navigator = new NavigatorState({ initialRoute: first });
+  const navigator = new NavigatorState<RotasLivres>({ initialRoute: first });
   for (const route of rest) navigator.pushNamed(route);
   return navigator;
 }
@@ -145,15 +146,18 @@ describe('NavigatorState', () => {
   });
 
   it.each([
-    ['pushNamed', (n: NavigatorState) => n.pushNamed('/bad')],
-    ['pushReplacementNamed', (n: NavigatorState) => n.pushReplacementNamed('/bad')],
-    ['pushNamedAndRemoveUntil', (n: NavigatorState) => n.pushNamedAndRemoveUntil('/bad', () => false)],
+    ['pushNamed', (n: NavigatorState<RotasLivres>) => n.pushNamed('/bad')],
+    ['pushReplacementNamed', (n: NavigatorState<RotasLivres>) => n.pushReplacementNamed('/bad')],
+    [
+      'pushNamedAndRemoveUntil',
+      (n: NavigatorState<RotasLivres>) => n.pushNamedAndRemoveUntil('/bad', () => false),
+    ],
   ])('%s of a route that cannot be built throws, logs and changes nothing', (_operation, open) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const checkRoute = (name: string, _args: RouteArguments | undefined): void => {
       if (name === '/bad') throw new Error('missing "corridaId"');
     };
-    const navigator = new NavigatorState({ initialRoute: '/home', checkRoute });
+    const navigator = new NavigatorState<RotasLivres>({ initialRoute: '/home', checkRoute });
     navigator.pushNamed('/fila');
     const before = navigator.stack;
     const listener = vi.fn();

@@ -1,3 +1,5 @@
+import type { Abertura, AberturaAte, MapaDeRotas, RotasDoApp } from './rotas.ts';
+
 export type RouteArguments = Readonly<Record<string, unknown>>;
 
 export interface RouteEntry {
@@ -26,7 +28,7 @@ export interface NavigatorOptions {
 }
 
 /** The stack of open routes. Every change replaces `stack` with a new array, so it doubles as a snapshot. */
-export class NavigatorState {
+export class NavigatorState<R extends MapaDeRotas = RotasDoApp> {
   #stack: readonly RouteEntry[];
   readonly #checkRoute: RouteCheck;
   readonly #listeners = new Set<Listener>();
@@ -51,22 +53,22 @@ export class NavigatorState {
     return this.#stack.length > 1;
   }
 
-  pushNamed(name: string, args?: RouteArguments): RouteEntry {
-    const entry = this.#entry(name, args);
+  pushNamed(...[name, args]: Abertura<R>): RouteEntry {
+    const entry = this.#entry(name, args as RouteArguments | undefined);
     this.#set([...this.#stack, entry]);
     return entry;
   }
 
   /** Opens `name` in place of the current route; history does not grow. */
-  pushReplacementNamed(name: string, args?: RouteArguments): RouteEntry {
-    const entry = this.#entry(name, args);
+  pushReplacementNamed(...[name, args]: Abertura<R>): RouteEntry {
+    const entry = this.#entry(name, args as RouteArguments | undefined);
     this.#set([...this.#stack.slice(0, -1), entry]);
     return entry;
   }
 
   /** Removes the routes above the newest one matching `predicate` (all of them when none matches), then opens `name`. */
-  pushNamedAndRemoveUntil(name: string, predicate: RoutePredicate, args?: RouteArguments): RouteEntry {
-    const entry = this.#entry(name, args);
+  pushNamedAndRemoveUntil(...[name, predicate, args]: AberturaAte<R, RoutePredicate>): RouteEntry {
+    const entry = this.#entry(name, args as RouteArguments | undefined);
     this.#set([...this.#stack.slice(0, this.#keptCount(predicate)), entry]);
     return entry;
   }
@@ -76,10 +78,10 @@ export class NavigatorState {
    * to the next one replaces its own route, never one that was pushed above it meanwhile. Answers null (and
    * opens nothing) when that route is no longer in the stack.
    */
-  replaceRoute(key: string, name: string, args?: RouteArguments): RouteEntry | null {
+  replaceRoute(key: string, ...[name, args]: Abertura<R>): RouteEntry | null {
     const index = this.#stack.findIndex((entry) => entry.key === key);
     if (index < 0) return null;
-    const entry = this.#entry(name, args);
+    const entry = this.#entry(name, args as RouteArguments | undefined);
     this.#set(this.#stack.map((current, at) => (at === index ? entry : current)));
     return entry;
   }

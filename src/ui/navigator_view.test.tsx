@@ -14,6 +14,7 @@ import { buildRoutePage, lazyScreen, RouteArgumentsError } from './routes.tsx';
 import { ScreenState } from './screen_state.ts';
 import { Timer } from './timer.ts';
 import { useScreenState } from './use_screen_state.ts';
+import { semTipos } from '../../test/screen_test_support.ts';
 
 const effects: string[] = [];
 let interceptBack: (() => boolean) | null = null;
@@ -138,7 +139,7 @@ describe('NavigatorView', () => {
   ])('%j with %j opens %s, which reads the arguments %j from its route', (name, args, screenName, seen) => {
     const navigator = openNavigator('/splash');
     act(() => {
-      navigator.pushNamed(name, args);
+      semTipos(navigator).pushNamed(name, args);
     });
     const page = [...document.querySelectorAll<HTMLElement>('[data-current="true"]')];
     expect(page).toHaveLength(1);
@@ -172,7 +173,7 @@ describe('NavigatorView', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const navigator = openNavigator('/home');
     const before = navigator.stack;
-    expect(() => navigator.pushNamed('/rota_ate_passageiro', { corridaId: '7' })).toThrow(
+    expect(() => semTipos(navigator).pushNamed('/rota_ate_passageiro', { corridaId: '7' })).toThrow(
       RouteArgumentsError,
     );
     expect(navigator.stack).toBe(before);
