@@ -5,6 +5,8 @@ import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import { setPlatform } from '../src/platform/platform.ts';
 import type { BackendAnswer } from '../src/services/backend_client.ts';
 import * as driver from '../src/services/api/driver_api.ts';
+import * as auth from '../src/services/api/auth_api.ts';
+import * as offerApi from '../src/services/api/offer_api.ts';
 import {
   decodeJson,
   decodeObject,
@@ -46,10 +48,10 @@ async function dev(path: string, body: Record<string, unknown> = {}): Promise<Re
 }
 
 async function session(email: string = EMAILS.joao): Promise<{ token: string; id: string }> {
-  const result = driver.readLogin(await driver.login(email, 'quelvo123'));
+  const result = auth.readLogin(await auth.login(email, 'quelvo123'));
   expect(result.status).toBe(200);
-  const token = driver.loginToken(result.body);
-  const id = driver.motoristaIdOf(result.body['motorista']);
+  const token = auth.loginToken(result.body);
+  const id = auth.motoristaIdOf(result.body['motorista']);
   if (token === null || id === null) throw new Error('login without token or id');
   return { token, id };
 }
@@ -61,32 +63,31 @@ async function onlineAt(s: { token: string; id: string }, lat: number, lon: numb
 
 describe('driver endpoints', () => {
   it('login, push token, token check, online status and info', async () => {
-    const bad = driver.readLogin(await driver.login(EMAILS.joao, 'errada'));
+    const bad = auth.readLogin(await auth.login(EMAILS.joao, 'errada'));
     expect(bad.status).toBe(401);
-    expect(driver.loginErro(bad.body)).toBe('E-mail ou senha inválidos.');
+    expect(auth.loginErro(bad.body)).toBe('E-mail ou senha inválidos.');
 
     const s = await session();
     expect(s.id).toBe('1');
-    expect((await driver.salvarTokenFcm(s.token, 'dev-contract')).status).toBe(200);
-    const check = await driver.verificarToken(s.token);
-    expect(check.status).toBe(200);
-    expect(driver.readOnlineFromTokenCheck(check)).toBe(false);
+    expect((await auth.salvarTokenFcm(s.token, 'dev-contract')).status).toBe(200);
+    expect(await auth.verificarToken(s.token)).toEqual({ ok: true, status: 200, valor: null });
+    expect(await auth.verificarTokenOnline(s.token)).toEqual({ ok: true, status: 200, valor: false });
     expect((await driver.ficarOnline(s.token)).status).toBe(200);
     expect(driver.readStatusOnline(await driver.statusOnline(s.token))).toBe(true);
-    expect(driver.readOnlineFromTokenCheck(await driver.verificarToken(s.token))).toBe(true);
+    expect(await auth.verificarTokenOnline(s.token)).toEqual({ ok: true, status: 200, valor: true });
     expect((await driver.infoMotorista(s.token)).status).toBe(200);
     expect((await driver.ficarOffline(s.token)).status).toBe(200);
     expect(driver.readStatusOnline(await driver.statusOnline(s.token))).toBe(false);
   });
 
   const STALE = 'x'.repeat(43);
-  it.each<[string, () => Promise<BackendAnswer>]>([
-    ['verificarToken', () => driver.verificarToken(STALE)],
+  it.each<[string, () => Promise<{ readonly status: number }>]>([
+    ['verificarToken', () => auth.verificarToken(STALE)],
     ['statusOnline', () => driver.statusOnline(STALE)],
     ['ficarOnline', () => driver.ficarOnline(STALE)],
-    ['salvarTokenFcm', () => driver.salvarTokenFcm(STALE, 'x')],
-    ['corridasDisponiveis', () => ride.corridasDisponiveis(STALE, -5.36, -49.12)],
-    ['corridaAtual', () => ride.corridaAtual(STALE)],
+    ['salvarTokenFcm', () => auth.salvarTokenFcm(STALE, 'x')],
+    ['corridasDisponiveis', () => offerApi.corridasDisponiveis(STALE, -5.36, -49.12)],
+    ['corridaAtual', () => offerApi.corridaAtual(STALE)],
     ['rotaAtePassageiro without token', () => ride.rotaAtePassageiro(null, '1')],
     ['avisarChegando without token', () => ride.avisarChegando(null, '1')],
     ['finalizarCorrida without token', () => ride.finalizarCorrida(null, '1')],
@@ -113,7 +114,7 @@ describe('the road of one ride', () => {
     expect(decodeObject(report.body)['status_fila']).toBe('fora da fila');
 
     const created = await dev('/dev/corridas', { perto_de_motorista: joao.id, valor_estimado: 21.4 });
-    const offers = await ride.corridasDisponiveis(joao.token, -5.3605, -49.1178);
+    const offers = await offerApi.corridasDisponiveis(joao.token, -5.3605, -49.1178);
     expect(offers.status).toBe(200);
     const corridas = requireArray(decodeObject(offers.body), 'corridas');
     const offer = corridas[0] as Record<string, unknown>;
@@ -124,13 +125,13 @@ describe('the road of one ride', () => {
     });
     const id = offer['corrida_id'] as string;
 
-    expect((await ride.aceitarCorrida(joao.token, id, joao.id)).status).toBe(200);
-    expect((await ride.aceitarCorrida(maria.token, id, maria.id)).status).toBe(409);
-    expect((await ride.aceitarCorrida(maria.token, '999', maria.id)).status).toBe(404);
+    expect((await offerApi.aceitarCorrida(joao.token, id, joao.id)).status).toBe(200);
+    expect((await offerApi.aceitarCorrida(maria.token, id, maria.id)).status).toBe(409);
+    expect((await offerApi.aceitarCorrida(maria.token, '999', maria.id)).status).toBe(404);
 
-    const atual = ride.readCorridaAtual(await ride.corridaAtual(joao.token));
+    const atual = offerApi.readCorridaAtual(await offerApi.corridaAtual(joao.token));
     expect(atual).toMatchObject({ status: 'corrida_aceita', id });
-    expect(ride.origemDaCorrida(atual.corrida)).toEqual({
+    expect(offerApi.origemDaCorrida(atual.corrida)).toEqual({
       latitude: offer['origem_lat'],
       longitude: offer['origem_lon'],
     });
@@ -172,19 +173,19 @@ describe('the road of one ride', () => {
     const joao = await session();
     await onlineAt(joao, -5.3605, -49.1178);
     const id = (await dev('/dev/corridas', { perto_de_motorista: joao.id }))['id'] as string;
-    await ride.aceitarCorrida(joao.token, id, joao.id);
+    await offerApi.aceitarCorrida(joao.token, id, joao.id);
     if (motivo !== undefined) await ride.iniciarCorrida(joao.token, id);
     const res = await ride.cancelarCorrida(joao.token, id, motivo);
     expect(res.status).toBe(200);
     expect(decodeObject(res.body)['mensagem']).toBe('Corrida cancelada.');
-    expect((await ride.corridaAtual(joao.token)).status).toBe(404);
+    expect((await offerApi.corridaAtual(joao.token)).status).toBe(404);
   });
 
   it('the status poll sees a passenger cancellation', async () => {
     const joao = await session();
     await onlineAt(joao, -5.3605, -49.1178);
     const id = (await dev('/dev/corridas', { perto_de_motorista: joao.id }))['id'] as string;
-    await ride.aceitarCorrida(joao.token, id, joao.id);
+    await offerApi.aceitarCorrida(joao.token, id, joao.id);
     await dev(`/dev/corridas/${id}/cancelar`);
     expect(decodeObject((await ride.verificarStatusMotoristas(joao.token, id)).body)['status']).toBe(
       'cancelada',
@@ -197,7 +198,7 @@ describe('routes and chat', () => {
     const joao = await session();
     await onlineAt(joao, -5.3605, -49.1178);
     const id = (await dev('/dev/corridas', { perto_de_motorista: joao.id }))['id'] as string;
-    await ride.aceitarCorrida(joao.token, id, joao.id);
+    await offerApi.aceitarCorrida(joao.token, id, joao.id);
 
     const first = await routeChat.verificarDesvioRota(
       joao.token,
@@ -270,12 +271,12 @@ describe('queue and positions', () => {
         .corridas[0];
       // Offered to the new head now: not to the driver who refused it.
       expect((await queue.aceitarCorridaFila(joao.token, forMaria?.['corrida_id'])).status).toBe(403);
-      expect((await ride.aceitarCorrida(joao.token, String(forMaria?.['corrida_id']), joao.id)).status).toBe(
-        403,
-      );
+      expect(
+        (await offerApi.aceitarCorrida(joao.token, String(forMaria?.['corrida_id']), joao.id)).status,
+      ).toBe(403);
       const accepted = await queue.aceitarCorridaFila(maria.token, forMaria?.['corrida_id']);
       expect(queue.isSuccess(accepted.status)).toBe(true);
-      expect(ride.readCorridaAtual(await ride.corridaAtual(maria.token)).id).toBe(offered['id']);
+      expect(offerApi.readCorridaAtual(await offerApi.corridaAtual(maria.token)).id).toBe(offered['id']);
     },
   );
 

@@ -7,6 +7,7 @@ import { setPlatform } from '../src/platform/platform.ts';
 import type { PushMessage } from '../src/platform/ports.ts';
 import { DevPushMessaging } from '../src/platform/web/push.ts';
 import type { RelaySocketConstructor } from '../src/platform/web/push.ts';
+import * as auth from '../src/services/api/auth_api.ts';
 import * as driver from '../src/services/api/driver_api.ts';
 import * as position from '../src/services/api/position_api.ts';
 import { createServer } from './app.ts';
@@ -50,11 +51,11 @@ describe('dev push relay with the app adapter', () => {
     const received: PushMessage[] = [];
     push.onMessage((m) => received.push(m));
     await push.initialize();
-    const login = driver.readLogin(await driver.login('motorista@quelvo.dev', 'quelvo123'));
-    const token = driver.loginToken(login.body) as string;
-    const id = driver.motoristaIdOf(login.body['motorista']) as string;
+    const login = auth.readLogin(await auth.login('motorista@quelvo.dev', 'quelvo123'));
+    const token = auth.loginToken(login.body) as string;
+    const id = auth.motoristaIdOf(login.body['motorista']) as string;
     const pushToken = (await push.getToken()) as string;
-    expect((await driver.salvarTokenFcm(token, pushToken)).status).toBe(200);
+    expect((await auth.salvarTokenFcm(token, pushToken)).status).toBe(200);
     await driver.ficarOnline(token);
     await position.enviarPosicao(origin, token, { userId: id, latitude: -5.3605, longitude: -49.1178 });
     for (let i = 0; i < 200 && !(await devState()).motoristas.find((m) => m.id === id)?.push_conectado; i++) {

@@ -2,7 +2,7 @@ import { SecureKeys } from './config/storage_keys.ts';
 import { salvarTokenFcm } from './main.tsx';
 import { platform } from './platform/platform.ts';
 import { BackendFailure } from './services/backend_client.ts';
-import { login, loginErro, loginToken, motoristaIdOf, readLogin } from './services/api/driver_api.ts';
+import { login, loginErro, loginToken, motoristaIdOf, readLogin } from './services/api/auth_api.ts';
 import { LIMITE_PEDIDO_MS } from './services/time_limits.ts';
 import { Messenger } from './ui/messenger.ts';
 import type { NavigatorState } from './ui/navigator.ts';

@@ -3,7 +3,7 @@ import { MapConfig } from './config/map_config.ts';
 import { PreferenceKeys, SecureKeys } from './config/storage_keys.ts';
 import { platform, setPlatform } from './platform/platform.ts';
 import type { Platform, PushMessage } from './platform/ports.ts';
-import { salvarTokenFcm as enviarTokenFcm } from './services/api/driver_api.ts';
+import { salvarTokenFcm as enviarTokenFcm } from './services/api/auth_api.ts';
 import { geoPoint } from './services/geo_point.ts';
 import { ATE_PASSAGEIRO, COM_PASSAGEIRO, destinoDoToque } from './ride/estados_da_corrida.ts';
 import { LIMITE_TOKEN_FCM_MS } from './services/time_limits.ts';

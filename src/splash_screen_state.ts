@@ -1,14 +1,12 @@
-import { SecureKeys } from './config/storage_keys.ts';
-import { platform } from './platform/platform.ts';
-import type { SecureStorage } from './platform/ports.ts';
 import type { BackendAnswer } from './services/backend_client.ts';
-import { verificarToken } from './services/api/driver_api.ts';
-import { corridaAtual, origemDaCorrida, readCorridaAtual } from './services/api/ride_api.ts';
+import { verificarToken } from './services/api/auth_api.ts';
+import { corridaAtual, origemDaCorrida, readCorridaAtual } from './services/api/offer_api.ts';
 import { COM_PASSAGEIRO, pernaNaAbertura } from './ride/estados_da_corrida.ts';
 import type { NavigatorState } from './ui/navigator.ts';
 import type { Abertura } from './ui/rotas.ts';
 import { rootGate } from './ui/root_gate.ts';
 import { ScreenState } from './ui/screen_state.ts';
+import { Sessao } from './services/sessao.ts';
 import { LIMITE_PEDIDO_MS } from './services/time_limits.ts';
 
 type Destino = Abertura;
@@ -18,7 +16,6 @@ const LOGIN: Destino = ['/'];
 
 /** Decides where the driver starts and replaces the splash with it; no message in any case. */
 export class _SplashScreenState extends ScreenState {
-  readonly storage: SecureStorage = platform().secureStorage;
   readonly #navigator: NavigatorState;
   /** The key of the splash's own route: the chosen screen takes its place, wherever it is in the stack. */
   readonly #rota: string;
@@ -52,7 +49,7 @@ export class _SplashScreenState extends ScreenState {
   async _verificarToken(): Promise<boolean> {
     let token: string | null;
     try {
-      token = await this.storage.read(SecureKeys.authToken);
+      token = await Sessao.token();
     } catch {
       return false;
     }
@@ -61,13 +58,15 @@ export class _SplashScreenState extends ScreenState {
     // splash, but the backend is asked only once start-up has ended.
     await rootGate.whenOpen();
     try {
-      const resposta = await verificarToken(token, LIMITE_PEDIDO_MS);
-      if (resposta.status === 200) return true;
+      // Not tied to the splash: the verdict is on the stored session, and a token refused after the splash
+      // has gone is still deleted.
+      const resposta = await verificarToken(token, { limiteMs: LIMITE_PEDIDO_MS });
+      if (resposta.ok) return true;
     } catch {
       // Without an answer the session cannot be trusted either: the driver logs in again.
     }
     try {
-      await this.storage.delete(SecureKeys.authToken);
+      await Sessao.apagarToken();
     } catch {
       // The login screen opens all the same; the next start checks the token again.
     }
@@ -77,7 +76,7 @@ export class _SplashScreenState extends ScreenState {
   async _decidirRotaPorCorridaAtual(): Promise<void> {
     let destino: Destino;
     try {
-      const token = await this.storage.read(SecureKeys.authToken);
+      const token = await Sessao.token();
       destino = token === null ? LOGIN : destinoDaCorridaAtual(await corridaAtual(token, LIMITE_PEDIDO_MS));
     } catch {
       destino = HOME;

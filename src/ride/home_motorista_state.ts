@@ -7,15 +7,14 @@ import {
   ficarOffline,
   ficarOnline,
   infoMotorista,
-  readOnlineFromTokenCheck,
   readStatusOnline,
   statusOnline,
-  verificarToken,
 } from '../services/api/driver_api.ts';
+import { verificarTokenOnline } from '../services/api/auth_api.ts';
 import type { JsonObject } from '../services/api/json_reader.ts';
 import type { BackendAnswer } from '../services/backend_client.ts';
 import { readCorridasFila, verificarCorridaFila } from '../services/api/queue_api.ts';
-import { aceitarCorrida, corridaAtual, corridasDisponiveis } from '../services/api/ride_api.ts';
+import { aceitarCorrida, corridaAtual, corridasDisponiveis } from '../services/api/offer_api.ts';
 import { CorridaService } from '../services/corrida_service.ts';
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
 import { RastreamentoService } from '../services/rastreamento_service.ts';
@@ -249,10 +248,12 @@ export class _HomeMotoristaScreenState extends ScreenState {
       }
       // Without the status, the token check still tells whether the driver is online. A driver it shows
       // online must be tracked too: the backend believes he is reporting his position.
-      const verificacao = await verificarToken(token, LIMITE_PEDIDO_MS);
-      if (verificacao.status !== 200) return;
-      const online = readOnlineFromTokenCheck(verificacao);
-      if (!this.mounted) return;
+      const verificacao = await verificarTokenOnline(token, {
+        sinal: this.sinal,
+        limiteMs: LIMITE_PEDIDO_MS,
+      });
+      if (!verificacao.ok) return;
+      const online = verificacao.valor;
       this.setState(() => {
         this.online = online;
       });

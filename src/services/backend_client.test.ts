@@ -12,15 +12,15 @@ import {
   isSocketFailure,
 } from './backend_client.ts';
 import type { RequestOutcome } from './backend_client.ts';
+import { readStatusOnline } from './api/driver_api.ts';
 import {
+  lerOnlineDaVerificacao,
   login,
   loginErro,
   loginToken,
   motoristaIdOf,
   readLogin,
-  readOnlineFromTokenCheck,
-  readStatusOnline,
-} from './api/driver_api.ts';
+} from './api/auth_api.ts';
 
 let backend: ScriptedBackend;
 
@@ -198,7 +198,7 @@ describe('answer readers', () => {
     ['{"motorista":null}', false],
     ['{}', false],
   ])('token check %s reads online %s', (body, online) => {
-    expect(readOnlineFromTokenCheck(answer(body))).toBe(online);
+    expect(lerOnlineDaVerificacao(answer(body))).toBe(online);
   });
 
   it.each([

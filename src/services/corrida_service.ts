@@ -1,7 +1,7 @@
 import { SecureKeys } from '../config/storage_keys.ts';
 import { platform } from '../platform/platform.ts';
 import type { SecureStorage } from '../platform/ports.ts';
-import { corridasDisponiveis } from './api/ride_api.ts';
+import { corridasDisponiveis } from './api/offer_api.ts';
 import { asObject, decodeObject, requireArray, requireNumber, type JsonObject } from './api/json_reader.ts';
 
 /** Rides farther than this from the driver are not offered by `buscarCorridaDisponivel`. */

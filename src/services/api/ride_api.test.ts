@@ -6,6 +6,7 @@ import { ScriptedBackend } from '../../../test/scripted_backend.ts';
 import type { BackendAnswer } from '../backend_client.ts';
 import { BackendFailure } from '../backend_client.ts';
 import * as ride from './ride_api.ts';
+import * as offer from './offer_api.ts';
 
 const BASE = 'https://backend.test';
 
@@ -76,7 +77,7 @@ describe('readCorridaAtual', () => {
     { body: '{"status":null,"id":null}', status: null, id: null },
     { body: '{}', status: null, id: null },
   ])('$body reads as status $status and id $id', ({ body, status, id }) => {
-    const lida = ride.readCorridaAtual(answer(body));
+    const lida = offer.readCorridaAtual(answer(body));
 
     expect({ status: lida.status, id: lida.id }).toEqual({ status, id });
   });
@@ -84,14 +85,14 @@ describe('readCorridaAtual', () => {
   it.each(['{"status":3}', '{"status":["em_andamento"]}', '[]', 'null', '<html>'])(
     '%s is an unreadable answer',
     (body) => {
-      expect(() => ride.readCorridaAtual(answer(body))).toThrow(BackendFailure);
+      expect(() => offer.readCorridaAtual(answer(body))).toThrow(BackendFailure);
     },
   );
 });
 
 describe('origemDaCorrida', () => {
   it('reads both coordinates into a point, whole numbers included', () => {
-    expect(ride.origemDaCorrida({ origem_lat: -5, origem_lon: -49.102639 })).toEqual({
+    expect(offer.origemDaCorrida({ origem_lat: -5, origem_lon: -49.102639 })).toEqual({
       latitude: -5,
       longitude: -49.102639,
     });
@@ -102,6 +103,6 @@ describe('origemDaCorrida', () => {
     { caso: 'a null "origem_lon"', corrida: { origem_lat: -5.3, origem_lon: null } },
     { caso: 'an "origem_lat" as text', corrida: { origem_lat: '-5.3', origem_lon: -49.1 } },
   ])('$caso: a failure', ({ corrida }) => {
-    expect(() => ride.origemDaCorrida(corrida)).toThrow(BackendFailure);
+    expect(() => offer.origemDaCorrida(corrida)).toThrow(BackendFailure);
   });
 });

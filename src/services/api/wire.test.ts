@@ -3,8 +3,9 @@ import { ApiConfig } from '../../config/api_config.ts';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { bodyKeys, ScriptedBackend } from '../../../test/scripted_backend.ts';
-import type { BackendAnswer } from '../backend_client.ts';
+import * as auth from './auth_api.ts';
 import * as driver from './driver_api.ts';
+import * as offer from './offer_api.ts';
 import * as ride from './ride_api.ts';
 import * as queue from './queue_api.ts';
 import * as routeChat from './route_chat_api.ts';
@@ -24,7 +25,8 @@ beforeEach(() => {
 
 interface WireCase {
   name: string;
-  send: () => Promise<BackendAnswer>;
+  /** Its answer is not looked at here: the readers have their own tests. */
+  send: () => Promise<unknown>;
   method: 'GET' | 'POST';
   url: string;
   headers: Record<string, string>;
@@ -35,7 +37,7 @@ interface WireCase {
 const cases: WireCase[] = [
   {
     name: 'login',
-    send: () => driver.login('ana@quelvo.dev', 'segredo'),
+    send: () => auth.login('ana@quelvo.dev', 'segredo'),
     method: 'POST',
     url: `${BASE}/auth/motoristas/login`,
     headers: { 'content-type': JSON_BODY },
@@ -43,7 +45,7 @@ const cases: WireCase[] = [
   },
   {
     name: 'salvar_token_fcm',
-    send: () => driver.salvarTokenFcm(TOKEN, 'fcm-9'),
+    send: () => auth.salvarTokenFcm(TOKEN, 'fcm-9'),
     method: 'POST',
     url: `${BASE}/auth/motoristas/salvar_token_fcm`,
     headers: { authorization: TOKEN, 'content-type': JSON_BODY },
@@ -51,7 +53,7 @@ const cases: WireCase[] = [
   },
   {
     name: 'verificar_token',
-    send: () => driver.verificarToken(TOKEN),
+    send: () => auth.verificarToken(TOKEN),
     method: 'GET',
     url: `${BASE}/auth/motoristas/verificar_token`,
     headers: { authorization: TOKEN },
@@ -91,7 +93,7 @@ const cases: WireCase[] = [
   },
   {
     name: 'corridas_disponiveis',
-    send: () => ride.corridasDisponiveis(TOKEN, -5.348861, -49.1),
+    send: () => offer.corridasDisponiveis(TOKEN, -5.348861, -49.1),
     method: 'POST',
     url: `${BASE}/home/motoristas/corridas_disponiveis`,
     headers: { authorization: TOKEN, 'content-type': JSON_BODY },
@@ -99,7 +101,7 @@ const cases: WireCase[] = [
   },
   {
     name: 'aceitar_corrida',
-    send: () => ride.aceitarCorrida(TOKEN, 'c-7', 'm-3'),
+    send: () => offer.aceitarCorrida(TOKEN, 'c-7', 'm-3'),
     method: 'POST',
     url: `${BASE}/home/motoristas/aceitar_corrida`,
     headers: { authorization: TOKEN, 'content-type': JSON_BODY },
@@ -107,7 +109,7 @@ const cases: WireCase[] = [
   },
   {
     name: 'corrida_atual',
-    send: () => ride.corridaAtual(TOKEN),
+    send: () => offer.corridaAtual(TOKEN),
     method: 'GET',
     url: `${BASE}/home/motoristas/corrida_atual`,
     headers: { authorization: TOKEN },
@@ -316,7 +318,7 @@ describe('requests on the wire', () => {
   it.each(cases)('$name', async ({ send, method, url, headers, body }) => {
     const path = new URL(url).pathname;
     backend.on(method, path, { status: 200, body: {} });
-    await send();
+    await send().catch(() => {});
     expect(backend.requests).toHaveLength(1);
     const request = backend.requests[0]!;
     expect(request.method).toBe(method);
