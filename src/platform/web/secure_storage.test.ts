@@ -231,6 +231,12 @@ describe('WebSecureStorage', () => {
       ['a delete', (store) => store.delete('auth_token'), null],
       ['a deleteAll', (store) => store.deleteAll(), null],
     ];
+    /** The key each change announces: null for all of them. */
+    const ANNOUNCED: Record<string, string | null> = {
+      'a write': 'auth_token',
+      'a delete': 'auth_token',
+      'a deleteAll': null,
+    };
 
     function valueGets(): { count: () => number } {
       const get = vi.spyOn(IDBObjectStore.prototype, 'get');
@@ -290,15 +296,26 @@ describe('WebSecureStorage', () => {
       expect(gets.count()).toBe(2);
     });
 
-    it.each(CHANGES)('%s by another context (the page, the worker) is heard', async (_, change, expected) => {
-      nextDb();
-      const page = storage();
-      const worker = storage();
-      await page.write('auth_token', 'antigo');
-      expect(await worker.read('auth_token')).toBe('antigo');
-      await change(page);
-      await expect.poll(() => worker.read('auth_token')).toBe(expected);
-    });
+    it.each(CHANGES)(
+      '%s by another context (the page, the worker) is heard',
+      async (nome, change, expected) => {
+        nextDb();
+        const page = storage();
+        const worker = storage();
+        await page.write('auth_token', 'antigo');
+        expect(await worker.read('auth_token')).toBe('antigo');
+        const heardByPage: (string | null)[] = [];
+        const heardByWorker: (string | null)[] = [];
+        const stopPage = page.onChange((key) => heardByPage.push(key));
+        const stopWorker = worker.onChange((key) => heardByWorker.push(key));
+        await change(page);
+        await expect.poll(() => worker.read('auth_token')).toBe(expected);
+        stopPage();
+        stopWorker();
+        expect(heardByPage).toContain(ANNOUNCED[nome]);
+        expect(heardByWorker).toContain(ANNOUNCED[nome]);
+      },
+    );
 
     it.each(CHANGES)(
       'a read asked after %s meets it, not the read already on its way',
