@@ -36,7 +36,7 @@ export function createNativePlatform(_options: PlatformOptions = {}): Platform {
     packageInfo: nativePackageInfo,
     environment: new WebEnvironment(),
     uuid: webUuid,
-    push: new NativePushMessaging(),
+    push: new NativePushMessaging({ plugin: PushNotifications }),
     localNotifications: new NativeLocalNotifications(),
     vibrator: new NativeVibrator(),
     backgroundService: nativeBackgroundService,
