@@ -206,6 +206,12 @@ describe('NativePushMessaging token refresh', () => {
       later: ['tok-1', 'tok-1'],
       refreshes: ['tok-1'],
     },
+    {
+      caso: 'a token after a registration error is passed on',
+      answer: 'error',
+      later: ['tok-1'],
+      refreshes: ['tok-1'],
+    },
   ])('$caso', async ({ answer, later, refreshes: expected }) => {
     const { plugin, push, refreshes } = setUp();
     const first = settled(push.getToken());

@@ -117,6 +117,8 @@ export class NativePushMessaging extends PushEvents implements PushMessaging {
   private settleTokenWaiters(token: string | null): void {
     const waiters = this.tokenWaiters;
     this.tokenWaiters = [];
+    // Whoever is answered null now learns of a token that comes later only as a refresh.
+    if (token === null && waiters.length > 0) this.tokenGaveUp = true;
     for (const resolve of waiters) resolve(token);
   }
 }
