@@ -323,7 +323,7 @@ describe('nativeLocation.watchPosition', () => {
     const { geolocation, location } = setUp();
     const unsubscribe = location.watchPosition({ accuracy: 'high', distanceFilterM: 0 }, () => {});
     await settle();
-    // The plugin already dropped the watch (the app was restarted): clearing it is refused.
+    // The plugin no longer knows the watch: clearing it is refused.
     geolocation.watches.clear();
     unsubscribe();
     await settle();
