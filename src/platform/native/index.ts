@@ -1,3 +1,6 @@
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import { PushNotifications } from '@capacitor/push-notifications';
 import type { Platform } from '../ports.ts';
 import type { PlatformOptions } from '../platform_options.ts';
 import { WebEnvironment } from '../web/environment.ts';
@@ -6,9 +9,10 @@ import { nativeBackgroundService } from './background_service.ts';
 import { nativeConnectivity } from './connectivity.ts';
 import { NativeExternalNavigation } from './external_navigation.ts';
 import { NativeLocalNotifications } from './local_notifications.ts';
+import { LocationAlways } from './location_always.ts';
 import { nativeLocation } from './location.ts';
 import { nativePackageInfo } from './package_info.ts';
-import { nativePermissions } from './permissions.ts';
+import { createNativePermissions } from './permissions.ts';
 import { nativePreferences } from './preferences.ts';
 import { NativePushMessaging } from './push.ts';
 import { NativeScreenWakeLock } from './screen_wake_lock.ts';
@@ -22,12 +26,17 @@ export function createNativePlatform(_options: PlatformOptions = {}): Platform {
     secureStorage: nativeSecureStorage,
     preferences: nativePreferences,
     location: nativeLocation,
-    permissions: nativePermissions,
+    permissions: createNativePermissions({
+      geolocation: Geolocation,
+      push: PushNotifications,
+      locationAlways: LocationAlways,
+      platformName: () => Capacitor.getPlatform(),
+    }),
     connectivity: nativeConnectivity,
     packageInfo: nativePackageInfo,
     environment: new WebEnvironment(),
     uuid: webUuid,
-    push: new NativePushMessaging(),
+    push: new NativePushMessaging({ plugin: PushNotifications }),
     localNotifications: new NativeLocalNotifications(),
     vibrator: new NativeVibrator(),
     backgroundService: nativeBackgroundService,

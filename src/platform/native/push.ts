@@ -1,6 +1,5 @@
-import { PushNotifications } from '@capacitor/push-notifications';
 import { PushEvents } from '../push_events.ts';
-import type { PushNotificationSchema } from '@capacitor/push-notifications';
+import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { readPushData } from '../push_message_reader.ts';
 import type { PushMessage, PushMessaging } from '../ports.ts';
 
@@ -13,6 +12,13 @@ function toMessage(notification: PushNotificationSchema): PushMessage {
 }
 
 const TOKEN_WAIT_MS = 15_000;
+
+/** What the adapter uses of @capacitor/push-notifications. */
+export type PushNotificationsCalls = Pick<PushNotificationsPlugin, 'addListener' | 'register'>;
+
+export interface NativePushMessagingOptions {
+  plugin: PushNotificationsCalls;
+}
 
 /**
  * Firebase Cloud Messaging through @capacitor/push-notifications.
@@ -45,6 +51,12 @@ export class NativePushMessaging extends PushEvents implements PushMessaging {
   private tokenGaveUp = false;
   private earlyTap: PushMessage | null = null;
   private initialAsked = false;
+  private readonly plugin: PushNotificationsCalls;
+
+  constructor(options: NativePushMessagingOptions) {
+    super();
+    this.plugin = options.plugin;
+  }
 
   initialize(): Promise<void> {
     this.initialized ??= this.setUp();
@@ -80,18 +92,18 @@ export class NativePushMessaging extends PushEvents implements PushMessaging {
   }
 
   private async setUp(): Promise<void> {
-    await PushNotifications.addListener('registration', ({ value }) => {
+    await this.plugin.addListener('registration', ({ value }) => {
       const changed = this.token === null ? this.tokenGaveUp : this.token !== value;
       this.token = value;
       this.settleTokenWaiters(value);
       if (changed) this.tokenListeners.emit(value);
     });
-    await PushNotifications.addListener('registrationError', () => this.settleTokenWaiters(null));
-    await PushNotifications.addListener('pushNotificationReceived', (notification) => {
+    await this.plugin.addListener('registrationError', () => this.settleTokenWaiters(null));
+    await this.plugin.addListener('pushNotificationReceived', (notification) => {
       const message = toMessage(notification);
       this.messageListeners.emit(message);
     });
-    await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
+    await this.plugin.addListener('pushNotificationActionPerformed', ({ notification }) => {
       const message = toMessage(notification);
       if (!this.initialAsked && this.earlyTap === null) {
         this.earlyTap = message;
@@ -99,12 +111,14 @@ export class NativePushMessaging extends PushEvents implements PushMessaging {
       }
       this.emitOpened(message);
     });
-    await PushNotifications.register();
+    await this.plugin.register();
   }
 
   private settleTokenWaiters(token: string | null): void {
     const waiters = this.tokenWaiters;
     this.tokenWaiters = [];
+    // Whoever is answered null now learns of a token that comes later only as a refresh.
+    if (token === null && waiters.length > 0) this.tokenGaveUp = true;
     for (const resolve of waiters) resolve(token);
   }
 }
