@@ -88,7 +88,9 @@ describe('ConnectionBanner', () => {
     expect(banner.previousElementSibling?.tagName).toBe('ION-TOOLBAR');
     expect(screen.getByTestId('barra-da-gaveta').contains(banner)).toBe(false);
 
-    act(() => semTipos(navigatorKey.currentState!).pushNamed('/barra'));
+    act(() => {
+      semTipos(navigatorKey.currentState!).pushNamed('/barra');
+    });
     await waitFor(() =>
       expect(screen.getByText(SEM_CONEXAO).closest('ion-header')?.closest('.quelvo-route')).toBe(
         route('/barra'),
@@ -96,7 +98,9 @@ describe('ConnectionBanner', () => {
     );
     expect(screen.getAllByRole('status')).toHaveLength(1);
 
-    act(() => navigatorKey.currentState!.pushNamed('/splash'));
+    act(() => {
+      navigatorKey.currentState!.pushNamed('/splash');
+    });
     await waitFor(() => expect(screen.getByText(SEM_CONEXAO).parentElement).toBe(route('/splash')));
     expect(screen.getByText(SEM_CONEXAO).classList).toContain('quelvo-conexao--solta');
 

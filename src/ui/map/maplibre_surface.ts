@@ -156,8 +156,9 @@ export class MapLibreSurface implements MapSurface {
 
   private setData(sourceId: string, features: CircleFeatures | PolylineFeatures): void {
     const source = this.map.getSource<maplibregl.GeoJSONSource>(sourceId);
-    // Before the style has loaded there is no source yet; installLayers brings the data then.
-    source?.setData(features as unknown as GeoJsonData);
+    // Before the style has loaded there is no source yet; installLayers brings the data then. The promise
+    // only says when the worker has the data (it never rejects: a failed update is the map's error event).
+    void source?.setData(features as unknown as GeoJsonData);
   }
 
   private updateInfo(marker: maplibregl.Marker, data: MapMarker): void {
