@@ -125,7 +125,8 @@ export class NativeLocalNotifications implements LocalNotifications {
         }
       });
     }
-    await Promise.all(channels.map((channel) => this.channelsReady.get(channel.id)));
+    // A channel whose creation failed meanwhile has no entry: nothing to wait for.
+    await Promise.all(channels.map((channel) => this.channelsReady.get(channel.id) ?? Promise.resolve()));
   }
 
   private async createMissing(channels: readonly NotificationChannel[]): Promise<void> {
