@@ -113,7 +113,7 @@ describe('buscarMensagensDoBackend', () => {
     await buscar(antes);
     await buscar(depois);
     expect(listadas()).toEqual(lista);
-    if (depois[0]?.['enviado_em'] === 'ontem') expect(chat.mensagens[0]?.enviado_em).toBe('ontem');
+    if (depois[0]?.['enviado_em'] === 'ontem') expect(chat.mensagens[0]?.enviadoEm).toBe('ontem');
   });
 
   it.each<{ caso: string; script: Script; linha: RegExp }>([
@@ -216,7 +216,7 @@ describe('the cursor only moves with the backend clock', () => {
       expect(chat.mensagens[0]).toEqual({
         remetente: 'motorista',
         conteudo: 'Estou no portão 2',
-        enviado_em: hora,
+        enviadoEm: hora,
         local: false,
       });
       expect(ultimaDataEnviada()).toBeUndefined();
@@ -236,7 +236,7 @@ describe('sending', () => {
       {
         remetente: 'motorista',
         conteudo: 'Chego em 2 minutos',
-        enviado_em: horaLocal(new Date()),
+        enviadoEm: horaLocal(new Date()),
         local: true,
       },
     ]);

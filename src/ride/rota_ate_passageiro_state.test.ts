@@ -420,7 +420,7 @@ describe('the status check', () => {
     { status: 'cancelada', mensagens: [PASSAGEIRO_CANCELOU], pilha: ['/home'] },
     { status: 'iniciada', mensagens: [], pilha: ['/home', ATE, COM] },
     { status: 'finalizada', mensagens: [CORRIDA_FINALIZADA], pilha: ['/home'] },
-  ])('two overlapping checks that both see $status act once', async (linha) => {
+  ])('a check asked for while one is out sends nothing more, and $status is acted on once', async (linha) => {
     const state = await f.carregada();
     const retidos = new Retidos();
     f.backend.on('POST', STATUS, retidos.script);
@@ -429,8 +429,9 @@ describe('the status check', () => {
 
     const primeira = state._verificarStatusCorrida();
     const segunda = state._verificarStatusCorrida();
-    await flush();
-    expect(retidos.quantos).toBe(2);
+    // Nor does the cycle's pass that comes meanwhile.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(retidos.quantos).toBe(1);
     retidos.responderTodos({ body: { status: linha.status } });
     await Promise.all([primeira, segunda]);
     await settle(state);
