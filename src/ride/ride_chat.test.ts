@@ -6,6 +6,7 @@ import { setPlatform } from '../platform/platform.ts';
 import { Messenger } from '../ui/messenger.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { bodyKeys, ScriptedBackend, type Script } from '../../test/scripted_backend.ts';
+import { Retidos } from '../../test/screen_test_support.ts';
 import { ChatDaCorrida, horaLocal, type MensagemDoChat } from './ride_chat.ts';
 
 const BUSCAR = '/mensagens/verificar_mensagens_motorista';
@@ -164,6 +165,20 @@ describe('buscarMensagensDoBackend', () => {
     chat.dispose();
     await vi.advanceTimersByTimeAsync(8_000);
     expect(backend.requestsTo('POST', BUSCAR)).toHaveLength(3);
+  });
+
+  it('a fetch still out when the next one is due holds it back, so the cursor only moves forward', async () => {
+    const retidos = new Retidos();
+    backend.on('POST', BUSCAR, retidos.script);
+    chat.iniciar((trabalho) => void trabalho);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(retidos.quantos).toBe(1);
+
+    backend.on('POST', BUSCAR, { body: [] });
+    retidos.responder({ body: [msg('passageiro', 'Oi', '2026-12-20T12:00:05Z')] });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(backend.requestsTo('POST', BUSCAR)).toHaveLength(2);
+    expect(ultimaDataEnviada()).toBe('2026-12-20T12:00:05Z');
   });
 });
 

@@ -527,6 +527,21 @@ describe('following', () => {
     expect(pedidos('POST', CANCELAR)).toHaveLength(0);
   });
 
+  it('a cycle tick that hangs holds the next ones back until it is given up', async () => {
+    const state = await f.carregada();
+    const retidos = new Retidos();
+    f.backend.on('POST', DESVIO, retidos.script);
+    const antes = pedidos('POST', DESVIO).length;
+
+    // Out from 5 s: the passes at 10, 15 and 20 s send nothing.
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(pedidos('POST', DESVIO)).toHaveLength(antes + 1);
+    // Given up at its 20-s limit: the pass at 30 s goes out.
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(pedidos('POST', DESVIO)).toHaveLength(antes + 2);
+    expect(state.mapa.cicloAtivo).toBe(true);
+  });
+
   it('a screen that goes away with its cancel question open takes the question with it', async () => {
     const state = await f.carregada();
     const cancelar = state.cancelamento._cancelarCorrida();
