@@ -7,13 +7,7 @@ import type { BackendAnswer } from '../src/services/backend_client.ts';
 import * as driver from '../src/services/api/driver_api.ts';
 import * as auth from '../src/services/api/auth_api.ts';
 import * as offerApi from '../src/services/api/offer_api.ts';
-import {
-  decodeJson,
-  decodeObject,
-  requireArray,
-  requireNumber,
-  requireObject,
-} from '../src/services/api/json_reader.ts';
+import { decodeJson, decodeObject, requireArray } from '../src/services/api/json_reader.ts';
 import * as position from '../src/services/api/position_api.ts';
 import * as queue from '../src/services/api/queue_api.ts';
 import * as ride from '../src/services/api/ride_api.ts';
@@ -138,12 +132,14 @@ describe('the road of one ride', () => {
 
     const pickup = await ride.rotaAtePassageiro(joao.token, id);
     expect(pickup.status).toBe(200);
-    const pickupBody = decodeObject(pickup.body);
-    expect(requireNumber(requireObject(pickupBody, 'posicao_motorista'), 'lat')).toBe(-5.3605);
-    expect(requireNumber(requireObject(pickupBody, 'origem'), 'lon')).toBe(offer['origem_lon']);
+    if (!pickup.ok) throw new Error('pickup data refused');
+    expect(pickup.valor.posicaoMotorista.latitude).toBe(-5.3605);
+    expect(pickup.valor.origem.longitude).toBe(offer['origem_lon']);
 
-    const statusOf = async () =>
-      decodeObject((await ride.verificarStatusMotoristas(joao.token, id)).body)['status'];
+    const statusOf = async () => {
+      const check = await ride.verificarStatusMotoristas(joao.token, id);
+      return check.ok ? check.valor.status : null;
+    };
     for (const [send, expected] of [
       [() => ride.avisarChegando(joao.token, id), 'chegando'],
       [() => ride.avisarChegou(joao.token, id), 'chegou'],
@@ -154,14 +150,15 @@ describe('the road of one ride', () => {
     }
     const trip = await ride.dadosCorrida(joao.token, id);
     expect(trip.status).toBe(200);
-    expect(typeof requireNumber(decodeObject(trip.body), 'destino_lat')).toBe('number');
+    expect(trip.ok && typeof trip.valor.destino.latitude).toBe('number');
 
     expect((await ride.finalizarCorrida(joao.token, id)).status).toBe(200);
     const pay = await ride.pagamentoFinal(joao.token, id);
     expect(pay.status).toBe(200);
-    const payBody = decodeObject(pay.body);
-    expect(payBody['valor_estimado']).toBe(21.4);
-    const image = await fetch(payBody['qrcode_pix'] as string);
+    if (!pay.ok) throw new Error('payment data refused');
+    expect(pay.valor.valorEstimado).toBe(21.4);
+    if (pay.valor.qrcodePix === null) throw new Error('payment without a QR code');
+    const image = await fetch(pay.valor.qrcodePix);
     expect(image.headers.get('content-type')).toBe('image/png');
     expect((await image.arrayBuffer()).byteLength).toBeGreaterThan(500);
   });
@@ -176,8 +173,7 @@ describe('the road of one ride', () => {
     await offerApi.aceitarCorrida(joao.token, id, joao.id);
     if (motivo !== undefined) await ride.iniciarCorrida(joao.token, id);
     const res = await ride.cancelarCorrida(joao.token, id, motivo);
-    expect(res.status).toBe(200);
-    expect(decodeObject(res.body)['mensagem']).toBe('Corrida cancelada.');
+    expect(res).toEqual({ ok: true, status: 200, valor: 'Corrida cancelada.' });
     expect((await offerApi.corridaAtual(joao.token)).status).toBe(404);
   });
 
@@ -187,9 +183,10 @@ describe('the road of one ride', () => {
     const id = (await dev('/dev/corridas', { perto_de_motorista: joao.id }))['id'] as string;
     await offerApi.aceitarCorrida(joao.token, id, joao.id);
     await dev(`/dev/corridas/${id}/cancelar`);
-    expect(decodeObject((await ride.verificarStatusMotoristas(joao.token, id)).body)['status']).toBe(
-      'cancelada',
-    );
+    expect(await ride.verificarStatusMotoristas(joao.token, id)).toMatchObject({
+      ok: true,
+      valor: { status: 'cancelada' },
+    });
   });
 });
 
@@ -208,15 +205,15 @@ describe('routes and chat', () => {
       -49.1178,
       null,
     );
-    expect(first.status).toBe(200);
-    expect(decodeObject(first.body)['atualizar']).toBe(true);
+    expect(first).toEqual({ ok: true, status: 200, valor: true });
     const loaded = await routeChat.carregarRota(joao.token, id, 'ate_passageiro', null);
     expect(loaded.status).toBe(200);
-    const etag = loaded.headers.get('etag');
+    if (!loaded.ok) throw new Error('route refused');
+    const etag = loaded.valor.tag;
     expect(etag).not.toBeNull();
-    const body = decodeObject(loaded.body);
-    const versao = body['versao'] as number;
-    expect(requireArray(body, 'pontos_rota').length).toBeGreaterThan(2);
+    const versao = loaded.valor.versao;
+    expect(versao).not.toBeNull();
+    expect(loaded.valor.pontos.length).toBeGreaterThan(2);
     const same = await routeChat.verificarDesvioRota(
       joao.token,
       id,
@@ -225,18 +222,16 @@ describe('routes and chat', () => {
       -49.1178,
       versao,
     );
-    expect(decodeObject(same.body)['atualizar']).toBe(false);
+    expect(same).toMatchObject({ ok: true, valor: false });
     expect((await routeChat.carregarRota(joao.token, id, 'ate_passageiro', etag)).status).toBe(304);
 
     expect((await routeChat.enviarMensagem(joao.token, id, 'Estou chegando')).status).toBe(201);
     await dev(`/dev/corridas/${id}/mensagens`, { conteudo: 'Ok!' });
-    const all = decodeJson((await routeChat.verificarMensagensMotorista(joao.token, id, null)).body) as {
-      remetente: string;
-      enviado_em: string;
-    }[];
-    expect(all.map((m) => m.remetente)).toEqual(['motorista', 'passageiro']);
-    const newer = await routeChat.verificarMensagensMotorista(joao.token, id, all[1]!.enviado_em);
-    expect(decodeJson(newer.body)).toEqual([]);
+    const all = await routeChat.verificarMensagensMotorista(joao.token, id, null);
+    if (!all.ok) throw new Error('chat refused');
+    expect(all.valor.map((m) => m.remetente)).toEqual(['motorista', 'passageiro']);
+    const newer = await routeChat.verificarMensagensMotorista(joao.token, id, all.valor[1]!.enviadoEm);
+    expect(newer).toEqual({ ok: true, status: 200, valor: [] });
   });
 });
 

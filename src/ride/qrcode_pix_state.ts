@@ -1,8 +1,6 @@
-import { SecureKeys } from '../config/storage_keys.ts';
-import { platform } from '../platform/platform.ts';
-import { decodeObject, optionalNumber, optionalString } from '../services/api/json_reader.ts';
 import { pagamentoFinal } from '../services/api/ride_api.ts';
 import { CorridaService } from '../services/corrida_service.ts';
+import { Sessao } from '../services/sessao.ts';
 import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
@@ -74,15 +72,16 @@ export class _QrCodePixScreenState extends ScreenState {
       this.erro = '';
     });
     try {
-      const token = await platform().secureStorage.read(SecureKeys.authToken);
-      const resposta = await pagamentoFinal(token, this.corridaId, LIMITE_PEDIDO_MS);
-      if (resposta.status === 200) {
-        const corpo = decodeObject(resposta.body);
-        const qrCodePix = optionalString(corpo, 'qrcode_pix');
-        const valor = optionalNumber(corpo, 'valor_estimado');
+      const token = await Sessao.token();
+      const resposta = await pagamentoFinal(token, this.corridaId, {
+        sinal: this.sinal,
+        limiteMs: LIMITE_PEDIDO_MS,
+      });
+      if (resposta.ok) {
+        const { qrcodePix, valorEstimado } = resposta.valor;
         this.setState(() => {
-          this.qrCodePix = qrCodePix;
-          this.valor = valor;
+          this.qrCodePix = qrcodePix;
+          this.valor = valorEstimado;
           this.cargas += 1;
         });
       } else {

@@ -101,6 +101,15 @@ const PERNAS: { perna: string; abrir: () => Promise<Perna> | Perna; texto: strin
   { perna: 'trip leg', abrir: () => pernaCom(), texto: TEXTO_COM },
 ];
 
+/**
+ * The next read of the token fails. The session keeps a token it has read until the store changes it, so
+ * the token is written again first.
+ */
+function tokenIlegivel(): void {
+  f.storage.values.set(SecureKeys.authToken, TOKEN);
+  f.storage.failNext('read');
+}
+
 /** Presses the button and answers the question with yes; resolves when the operation ends. */
 function confirmar(perna: Perna): Promise<void> {
   const operacao = perna.cancelamento._cancelarCorrida();
@@ -202,7 +211,7 @@ describe.each(PERNAS)('the $perna', ({ abrir, texto }) => {
 
   it.each<[string, (perna: Perna) => void, string, number]>([
     ['no stored token', () => f.storage.values.delete(SecureKeys.authToken), SESSAO_EXPIRADA, 0],
-    ['a token that cannot be read', () => f.storage.failNext('read'), ERRO_CONEXAO, 0],
+    ['a token that cannot be read', () => tokenIlegivel(), ERRO_CONEXAO, 0],
     ['no connection', () => f.backend.on('POST', CANCELAR, 'network-failure'), ERRO_CONEXAO, 1],
   ])('%s: says so and enables the button again', async (_caso, preparar, mensagem, pedidos) => {
     const perna = await abrir();

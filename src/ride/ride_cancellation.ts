@@ -1,9 +1,6 @@
-import { SecureKeys } from '../config/storage_keys.ts';
-import { platform } from '../platform/platform.ts';
-import { decodeJson, isJsonObject, textOf } from '../services/api/json_reader.ts';
 import { cancelarCorrida } from '../services/api/ride_api.ts';
-import type { BackendAnswer } from '../services/backend_client.ts';
 import { CorridaService } from '../services/corrida_service.ts';
+import { Sessao } from '../services/sessao.ts';
 import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
 import { openConfirmDialog } from '../ui/dialogs.ts';
 import { Messenger } from '../ui/messenger.ts';
@@ -21,7 +18,8 @@ export const ERRO_CONEXAO = 'Erro de conexão.';
 export interface PernaDoCancelamento {
   readonly texto: string;
   readonly motivo: 'motorista_cancelou_em_andamento' | undefined;
-  readonly mensagem: (resposta: BackendAnswer) => string;
+  /** What to show after a 200, from the backend's own text for the driver (null when it has none). */
+  readonly mensagem: (doBackend: string | null) => string;
   /** 'home': a fresh home screen alone; 'sair': back past this ride's screens to the one beneath. */
   readonly depois: 'home' | 'sair';
 }
@@ -29,7 +27,7 @@ export interface PernaDoCancelamento {
 export const CANCELAR_ATE_PASSAGEIRO: PernaDoCancelamento = {
   texto: 'Isso vai interromper esta corrida e retomar a busca por outro motorista automaticamente.',
   motivo: undefined,
-  mensagem: mensagemDoBackend,
+  mensagem: (doBackend) => doBackend ?? CORRIDA_CANCELADA,
   depois: 'home',
 };
 
@@ -55,12 +53,12 @@ export class CancelamentoDaCorrida {
   cancelando = false;
   #dialogo: { close(): void } | null = null;
   readonly #perna: PernaDoCancelamento;
-  readonly #host: Pick<ScreenState, 'mounted' | 'setState'>;
+  readonly #host: Pick<ScreenState, 'mounted' | 'setState' | 'sinal'>;
   readonly #corrida: CorridaDoCancelamento;
 
   constructor(
     perna: PernaDoCancelamento,
-    tela: Pick<ScreenState, 'mounted' | 'setState'>,
+    tela: Pick<ScreenState, 'mounted' | 'setState' | 'sinal'>,
     corrida: CorridaDoCancelamento,
   ) {
     this.#perna = perna;
@@ -106,19 +104,22 @@ export class CancelamentoDaCorrida {
   }
 
   async #enviar(): Promise<void> {
-    const token = await platform().secureStorage.read(SecureKeys.authToken);
+    const token = await Sessao.token();
     if (token === null) {
       this.#mostrar(SESSAO_EXPIRADA);
       return;
     }
     const { corridaId, navigator, rota } = this.#corrida;
-    const resposta = await cancelarCorrida(token, corridaId, this.#perna.motivo, LIMITE_PEDIDO_MS);
+    const resposta = await cancelarCorrida(token, corridaId, this.#perna.motivo, {
+      sinal: this.#host.sinal,
+      limiteMs: LIMITE_PEDIDO_MS,
+    });
     if (!this.#host.mounted) return;
-    if (resposta.status !== 200) {
-      this.#mostrar(mensagemDeFalha(resposta));
+    if (!resposta.ok) {
+      this.#mostrar(resposta.erro ?? `Falha ao cancelar (${resposta.status}).`);
       return;
     }
-    this.#mostrar(this.#perna.mensagem(resposta));
+    this.#mostrar(this.#perna.mensagem(resposta.valor));
     try {
       await CorridaService.limparCorridaAtual();
     } catch (error) {
@@ -132,28 +133,6 @@ export class CancelamentoDaCorrida {
   #mostrar(texto: string): void {
     if (this.#host.mounted) Messenger.show(texto);
   }
-}
-
-/** "mensagem", else "status", else the default; any other body gives the default too. */
-function mensagemDoBackend(resposta: BackendAnswer): string {
-  try {
-    const corpo = decodeJson(resposta.body);
-    if (!isJsonObject(corpo)) return CORRIDA_CANCELADA;
-    return textOf(corpo['mensagem']) ?? textOf(corpo['status']) ?? CORRIDA_CANCELADA;
-  } catch {
-    return CORRIDA_CANCELADA;
-  }
-}
-
-function mensagemDeFalha(resposta: BackendAnswer): string {
-  try {
-    const corpo = decodeJson(resposta.body);
-    const erro = isJsonObject(corpo) ? textOf(corpo['erro']) : null;
-    if (erro !== null) return erro;
-  } catch {
-    // Not JSON: the status says it.
-  }
-  return `Falha ao cancelar (${resposta.status}).`;
 }
 
 function descrever(error: unknown): string {

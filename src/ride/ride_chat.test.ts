@@ -6,6 +6,7 @@ import { setPlatform } from '../platform/platform.ts';
 import { Messenger } from '../ui/messenger.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { bodyKeys, ScriptedBackend, type Script } from '../../test/scripted_backend.ts';
+import { Retidos } from '../../test/screen_test_support.ts';
 import { ChatDaCorrida, horaLocal, type MensagemDoChat } from './ride_chat.ts';
 
 const BUSCAR = '/mensagens/verificar_mensagens_motorista';
@@ -113,7 +114,7 @@ describe('buscarMensagensDoBackend', () => {
     await buscar(antes);
     await buscar(depois);
     expect(listadas()).toEqual(lista);
-    if (depois[0]?.['enviado_em'] === 'ontem') expect(chat.mensagens[0]?.enviado_em).toBe('ontem');
+    if (depois[0]?.['enviado_em'] === 'ontem') expect(chat.mensagens[0]?.enviadoEm).toBe('ontem');
   });
 
   it.each<{ caso: string; script: Script; linha: RegExp }>([
@@ -164,6 +165,20 @@ describe('buscarMensagensDoBackend', () => {
     chat.dispose();
     await vi.advanceTimersByTimeAsync(8_000);
     expect(backend.requestsTo('POST', BUSCAR)).toHaveLength(3);
+  });
+
+  it('a fetch still out when the next one is due holds it back, so the cursor only moves forward', async () => {
+    const retidos = new Retidos();
+    backend.on('POST', BUSCAR, retidos.script);
+    chat.iniciar((trabalho) => void trabalho);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(retidos.quantos).toBe(1);
+
+    backend.on('POST', BUSCAR, { body: [] });
+    retidos.responder({ body: [msg('passageiro', 'Oi', '2026-12-20T12:00:05Z')] });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(backend.requestsTo('POST', BUSCAR)).toHaveLength(2);
+    expect(ultimaDataEnviada()).toBe('2026-12-20T12:00:05Z');
   });
 });
 
@@ -216,7 +231,7 @@ describe('the cursor only moves with the backend clock', () => {
       expect(chat.mensagens[0]).toEqual({
         remetente: 'motorista',
         conteudo: 'Estou no portão 2',
-        enviado_em: hora,
+        enviadoEm: hora,
         local: false,
       });
       expect(ultimaDataEnviada()).toBeUndefined();
@@ -236,7 +251,7 @@ describe('sending', () => {
       {
         remetente: 'motorista',
         conteudo: 'Chego em 2 minutos',
-        enviado_em: horaLocal(new Date()),
+        enviadoEm: horaLocal(new Date()),
         local: true,
       },
     ]);

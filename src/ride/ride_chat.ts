@@ -1,8 +1,11 @@
-import { SecureKeys } from '../config/storage_keys.ts';
-import { platform } from '../platform/platform.ts';
-import { asObject, decodeJson, textOf } from '../services/api/json_reader.ts';
-import { enviarMensagem, verificarMensagensMotorista } from '../services/api/route_chat_api.ts';
-import { BackendFailure } from '../services/backend_client.ts';
+import type { Resposta } from '../services/api/answer.ts';
+import {
+  enviarMensagem,
+  verificarMensagensMotorista,
+  type MensagemRecebida,
+} from '../services/api/route_chat_api.ts';
+import { Poller } from '../services/poller.ts';
+import { Sessao } from '../services/sessao.ts';
 import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
 import { Messenger } from '../ui/messenger.ts';
 import type { ScreenState } from '../ui/screen_state.ts';
@@ -19,11 +22,8 @@ const SEGUNDOS_DUPLICADA = 3;
 export const ERRO_ENVIAR = 'Erro ao enviar mensagem.';
 export const FALHA_CONEXAO_ENVIAR = 'Falha na conexão ao enviar mensagem.';
 
-export interface MensagemDoChat {
-  readonly remetente: string;
-  /** null when the backend sent none; shown as empty. */
-  readonly conteudo: string | null;
-  readonly enviado_em: string | null;
+/** A message of the list: the backend's (its "conteudo" null is shown as empty), or the phone's own. */
+export interface MensagemDoChat extends MensagemRecebida {
   /**
    * The driver's own message as this phone recorded it, time from the phone's clock, until the backend's
    * copy comes back and takes its place.
@@ -56,16 +56,6 @@ function quaseAoMesmoTempo(a: string | null, b: string | null): boolean {
   return Math.trunc(Math.abs(ma - mb) / 1000) < SEGUNDOS_DUPLICADA;
 }
 
-function lerMensagem(item: unknown): MensagemDoChat {
-  const objeto = asObject(item, 'chat message');
-  return {
-    remetente: textOf(objeto['remetente']) ?? 'null',
-    conteudo: textOf(objeto['conteudo']),
-    enviado_em: textOf(objeto['enviado_em']),
-    local: false,
-  };
-}
-
 export type ResultadoDoEnvio = 'recusado' | 'tentado';
 
 export class ChatDaCorrida {
@@ -79,25 +69,39 @@ export class ChatDaCorrida {
   texto = '';
   /** Bumped whenever the list should scroll to its newest message; the card watches it. */
   rolagem = 0;
-  #timer: Timer | null = null;
   #fimDoBloqueio: Timer | null = null;
-  readonly #tela: Pick<ScreenState, 'mounted' | 'setState'>;
+  #acompanhar: (trabalho: Promise<unknown>) => void = () => {};
+  readonly #tela: Pick<ScreenState, 'mounted' | 'setState' | 'sinal'>;
   readonly #corridaId: string | null;
+  /** One fetch at a time, answers merged in the order they were asked for; stopped with the screen. */
+  readonly #busca: Poller<Resposta<readonly MensagemRecebida[]> | null>;
 
-  constructor(tela: Pick<ScreenState, 'mounted' | 'setState'>, corridaId: string | null) {
+  constructor(tela: Pick<ScreenState, 'mounted' | 'setState' | 'sinal'>, corridaId: string | null) {
     this.#tela = tela;
     this.#corridaId = corridaId;
+    this.#busca = new Poller({
+      sinal: tela.sinal,
+      periodoMs: PERIODO_CHAT_MS,
+      pedir: (sinal) => this.#pedirMensagens(sinal),
+      aplicar: (resposta) => this.#aplicarMensagens(resposta),
+      falhou: (error) => {
+        console.log(
+          `[EXCEÇÃO] verificar_mensagens: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      },
+      acompanhar: (trabalho) => this.#acompanhar(trabalho),
+    });
   }
 
   /** The first fetch and the 4-s poll, both from the start of the screen. */
   iniciar(acompanhar: (trabalho: Promise<unknown>) => void): void {
-    acompanhar(this.buscarMensagensDoBackend());
-    this.#timer = Timer.periodic(PERIODO_CHAT_MS, () => acompanhar(this.buscarMensagensDoBackend()));
+    this.#acompanhar = acompanhar;
+    void this.#busca.agora();
+    this.#busca.iniciar();
   }
 
   dispose(): void {
-    this.#timer?.cancel();
-    this.#timer = null;
+    this.#busca.parar();
     this.#fimDoBloqueio?.cancel();
     this.#fimDoBloqueio = null;
   }
@@ -110,30 +114,36 @@ export class ChatDaCorrida {
     this.texto = texto;
   }
 
-  async buscarMensagensDoBackend(): Promise<void> {
-    try {
-      const token = await platform().secureStorage.read(SecureKeys.authToken);
-      const corridaId = this.#corridaId;
-      if (token === null || corridaId === null) return;
-      const resposta = await verificarMensagensMotorista(token, corridaId, this.ultimaData, LIMITE_PEDIDO_MS);
-      if (resposta.status !== 200) {
-        // The body may hold the passenger's words: the log gets the status only.
-        console.log(`[ERRO] verificar_mensagens: ${resposta.status}`);
-        return;
-      }
-      const lista = decodeJson(resposta.body);
-      if (!Array.isArray(lista)) throw new BackendFailure('chat answer is not a list');
-      if (lista.length === 0) return;
-      const recebidas = lista.map(lerMensagem);
-      let novasDoPassageiro = 0;
-      this.#tela.setState(() => {
-        novasDoPassageiro = this.#juntar(recebidas);
-      });
-      if (novasDoPassageiro > 0 && !this.expandido) this._toggleChat(true);
-      else this.#rolar();
-    } catch (error) {
-      console.log(`[EXCEÇÃO] verificar_mensagens: ${error instanceof Error ? error.message : String(error)}`);
+  /** One fetch now, unless one is already out. */
+  buscarMensagensDoBackend(): Promise<void> {
+    return this.#busca.agora();
+  }
+
+  async #pedirMensagens(sinal: AbortSignal): Promise<Resposta<readonly MensagemRecebida[]> | null> {
+    const token = await Sessao.token();
+    const corridaId = this.#corridaId;
+    if (token === null || corridaId === null) return null;
+    return verificarMensagensMotorista(token, corridaId, this.ultimaData, {
+      sinal,
+      limiteMs: LIMITE_PEDIDO_MS,
+    });
+  }
+
+  #aplicarMensagens(resposta: Resposta<readonly MensagemRecebida[]> | null): void {
+    if (resposta === null) return;
+    if (!resposta.ok) {
+      // The body may hold the passenger's words: the log gets the status only.
+      console.log(`[ERRO] verificar_mensagens: ${resposta.status}`);
+      return;
     }
+    if (resposta.valor.length === 0) return;
+    const recebidas = resposta.valor.map((mensagem): MensagemDoChat => ({ ...mensagem, local: false }));
+    let novasDoPassageiro = 0;
+    this.#tela.setState(() => {
+      novasDoPassageiro = this.#juntar(recebidas);
+    });
+    if (novasDoPassageiro > 0 && !this.expandido) this._toggleChat(true);
+    else this.#rolar();
   }
 
   /** Merges an answer into the list; answers how many passenger messages it added. */
@@ -142,7 +152,7 @@ export class ChatDaCorrida {
     const mensagens = [...this.mensagens];
     let novasDoPassageiro = 0;
     for (const recebida of recebidas) {
-      const chave = `${recebida.remetente}|${recebida.conteudo ?? 'null'}|${recebida.enviado_em ?? 'null'}`;
+      const chave = `${recebida.remetente}|${recebida.conteudo ?? 'null'}|${recebida.enviadoEm ?? 'null'}`;
       if (vistas.has(chave)) continue;
       vistas.add(chave);
       // The backend's copy of the driver's own message takes the place of the phone's record of it,
@@ -159,16 +169,16 @@ export class ChatDaCorrida {
         (m) =>
           m.remetente === recebida.remetente &&
           m.conteudo === recebida.conteudo &&
-          quaseAoMesmoTempo(m.enviado_em, recebida.enviado_em),
+          quaseAoMesmoTempo(m.enviadoEm, recebida.enviadoEm),
       );
       if (repetida) continue;
       mensagens.push(recebida);
       if (recebida.remetente !== 'motorista') novasDoPassageiro += 1;
     }
-    mensagens.sort((a, b) => instante(a.enviado_em) - instante(b.enviado_em));
+    mensagens.sort((a, b) => instante(a.enviadoEm) - instante(b.enviadoEm));
     this.mensagens = mensagens;
-    const ultimaDoBackend = mensagens.filter((m) => !m.local && m.enviado_em !== null).at(-1);
-    if (ultimaDoBackend !== undefined) this.ultimaData = ultimaDoBackend.enviado_em;
+    const ultimaDoBackend = mensagens.filter((m) => !m.local && m.enviadoEm !== null).at(-1);
+    if (ultimaDoBackend !== undefined) this.ultimaData = ultimaDoBackend.enviadoEm;
     return novasDoPassageiro;
   }
 
@@ -188,13 +198,16 @@ export class ChatDaCorrida {
       this.#tela.setState();
     });
     try {
-      const token = await platform().secureStorage.read(SecureKeys.authToken);
-      const resposta = await enviarMensagem(token, this.#corridaId ?? '', texto, LIMITE_PEDIDO_MS);
-      if (resposta.status === 201) {
+      const token = await Sessao.token();
+      const resposta = await enviarMensagem(token, this.#corridaId ?? '', texto, {
+        sinal: this.#tela.sinal,
+        limiteMs: LIMITE_PEDIDO_MS,
+      });
+      if (resposta.ok) {
         this.#tela.setState(() => {
           this.mensagens = [
             ...this.mensagens,
-            { remetente: 'motorista', conteudo: texto, enviado_em: horaLocal(new Date()), local: true },
+            { remetente: 'motorista', conteudo: texto, enviadoEm: horaLocal(new Date()), local: true },
           ];
         });
         this.#rolar();

@@ -52,7 +52,7 @@ export function CartaoDoChat({ chat }: { readonly chat: ChatDaCorrida }) {
         <div className="chat__lista" ref={lista}>
           {chat.mensagens.map((mensagem, indice) => (
             <div
-              key={`${indice}:${mensagem.enviado_em ?? ''}`}
+              key={`${indice}:${mensagem.enviadoEm ?? ''}`}
               className={`chat__bolha ${mensagem.remetente === 'motorista' ? 'chat__bolha--minha' : 'chat__bolha--passageiro'}`}
             >
               {mensagem.conteudo ?? ''}

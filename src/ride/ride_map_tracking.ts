@@ -1,14 +1,14 @@
-import { SecureKeys } from '../config/storage_keys.ts';
 import { platform } from '../platform/platform.ts';
 import type { Position, Unsubscribe } from '../platform/ports.ts';
 import {
   carregarRota,
-  readPedeNovaRota,
-  readRotaCarregada,
   verificarDesvioRota,
   type Fase,
+  type RotaCarregada,
 } from '../services/api/route_chat_api.ts';
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
+import { Poller } from '../services/poller.ts';
+import { Sessao } from '../services/sessao.ts';
 import { LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
 import type { ScreenState } from '../ui/screen_state.ts';
 import {
@@ -76,8 +76,8 @@ export const FILTRO_POSICAO_M = 5;
 /** Whole seconds between two throttled ticks. */
 export const INTERVALO_TICK_S = 5;
 
-/** What the tracking needs of its screen: whether it is still shown, and its refresh. */
-export type TelaDoMapa = Pick<ScreenState, 'mounted' | 'setState'>;
+/** What the tracking needs of its screen: whether it is still shown, its refresh and its signal. */
+export type TelaDoMapa = Pick<ScreenState, 'mounted' | 'setState' | 'sinal'>;
 
 export class RastreamentoDoMapa {
   readonly perna: PernaDoMapa;
@@ -96,6 +96,8 @@ export class RastreamentoDoMapa {
   mapController: MapViewHandle | null = null;
   icone: MarkerImage | null = null;
   #assinatura: Unsubscribe | null = null;
+  /** The cycle's route tick, once the leg has started it. */
+  #ciclo: Poller<RotaCarregada | null> | null = null;
   readonly #host: TelaDoMapa;
   /** A monotonic clock in milliseconds. */
   readonly #agora: () => number;
@@ -159,6 +161,34 @@ export class RastreamentoDoMapa {
     this.#assinatura = null;
   }
 
+  /**
+   * The leg's cycle: a route tick without a position of its own every `periodoMs`, one at a time (a tick
+   * due while one is out is skipped), stopped with the screen. A failed tick is dropped; the next one
+   * tries again.
+   */
+  iniciarCiclo(periodoMs: number, acompanhar: (trabalho: Promise<unknown>) => void): void {
+    this.#ciclo ??= new Poller<RotaCarregada | null>({
+      sinal: this.#host.sinal,
+      periodoMs,
+      pedir: (sinal) => this.#trocarRota(undefined, sinal),
+      aplicar: (rota) => {
+        if (rota !== null) this.#desenharRota(rota);
+      },
+      acompanhar,
+    });
+    this.#ciclo.iniciar();
+  }
+
+  /** No more cycle ticks; one out is given up. */
+  pararCiclo(): void {
+    this.#ciclo?.parar();
+  }
+
+  /** True while the cycle's ticks are scheduled. */
+  get cicloAtivo(): boolean {
+    return this.#ciclo?.ativo ?? false;
+  }
+
   async #aoMover(fix: Position): Promise<void> {
     if (!this.#host.mounted || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
     const posicao = geoPoint(fix.latitude, fix.longitude);
@@ -195,12 +225,21 @@ export class RastreamentoDoMapa {
     this.#host.setState();
   }
 
-  /** One deviation check and, when the backend asks or no line is shown yet, one route load. */
-  async _tickRotaBackend(posOverride?: GeoPoint): Promise<void> {
+  /**
+   * One deviation check and, when the backend asks or no line is shown yet, one route load. Its requests
+   * carry `sinal` (the screen's, unless the cycle gives its own).
+   */
+  async _tickRotaBackend(posOverride?: GeoPoint, sinal: AbortSignal = this.#host.sinal): Promise<void> {
+    const rota = await this.#trocarRota(posOverride, sinal);
+    if (rota !== null) this.#desenharRota(rota);
+  }
+
+  /** The requests of a tick; the new route when one was loaded, null when there is nothing to change. */
+  async #trocarRota(posOverride: GeoPoint | undefined, sinal: AbortSignal): Promise<RotaCarregada | null> {
     const corridaId = this.corridaId;
-    if (corridaId === null) return;
-    const token = await platform().secureStorage.read(SecureKeys.authToken);
-    if (token === null) return;
+    if (corridaId === null) return null;
+    const token = await Sessao.token();
+    if (token === null) return null;
     let posicao = posOverride ?? this.posicaoMotorista;
     if (posicao === null) {
       try {
@@ -210,13 +249,14 @@ export class RastreamentoDoMapa {
         });
         posicao = geoPoint(fix.latitude, fix.longitude);
       } catch {
-        return;
+        return null;
       }
     }
     if (this.perna.throttleNoTick) {
-      if (!this.#passouOIntervalo()) return;
+      if (!this.#passouOIntervalo()) return null;
       this.ultimoTickStream = this.#agora();
     }
+    const opcoes = { sinal, limiteMs: LIMITE_PEDIDO_MS };
     const desvio = await verificarDesvioRota(
       token,
       corridaId,
@@ -224,13 +264,15 @@ export class RastreamentoDoMapa {
       posicao.latitude,
       posicao.longitude,
       this.versaoRota,
-      LIMITE_PEDIDO_MS,
+      opcoes,
     );
-    if (desvio.status !== 200 && desvio.status !== 202) return;
-    if (!readPedeNovaRota(desvio) && this.polylines.length > 0) return;
-    const resposta = await carregarRota(token, corridaId, this.perna.fase, this.tagRota, LIMITE_PEDIDO_MS);
-    if (resposta.status !== 200) return;
-    const rota = readRotaCarregada(resposta);
+    if (!desvio.ok) return null;
+    if (!desvio.valor && this.polylines.length > 0) return null;
+    const resposta = await carregarRota(token, corridaId, this.perna.fase, this.tagRota, opcoes);
+    return resposta.ok ? resposta.valor : null;
+  }
+
+  #desenharRota(rota: RotaCarregada): void {
     this.tagRota = rota.tag;
     this.versaoRota = rota.versao;
     this.#host.setState(() => {

@@ -25,6 +25,7 @@ import {
   CANCELAR,
   CARGA_OK,
   CARREGAR_ROTA,
+  CHAT,
   COM,
   corpo,
   CORRIDA,
@@ -420,7 +421,7 @@ describe('the status check', () => {
     { status: 'cancelada', mensagens: [PASSAGEIRO_CANCELOU], pilha: ['/home'] },
     { status: 'iniciada', mensagens: [], pilha: ['/home', ATE, COM] },
     { status: 'finalizada', mensagens: [CORRIDA_FINALIZADA], pilha: ['/home'] },
-  ])('two overlapping checks that both see $status act once', async (linha) => {
+  ])('a check asked for while one is out sends nothing more, and $status is acted on once', async (linha) => {
     const state = await f.carregada();
     const retidos = new Retidos();
     f.backend.on('POST', STATUS, retidos.script);
@@ -429,8 +430,9 @@ describe('the status check', () => {
 
     const primeira = state._verificarStatusCorrida();
     const segunda = state._verificarStatusCorrida();
-    await flush();
-    expect(retidos.quantos).toBe(2);
+    // Nor does the cycle's pass that comes meanwhile.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(retidos.quantos).toBe(1);
     retidos.responderTodos({ body: { status: linha.status } });
     await Promise.all([primeira, segunda]);
     await settle(state);
@@ -535,6 +537,162 @@ describe('the status check', () => {
 
     expect(Messenger.texts).toEqual([PASSAGEIRO_CANCELOU]);
     expect(pilha(f.navigator)).toEqual(['/home']);
+  });
+
+  it('a check that hangs holds the next ones back; its late answer, older than a newer one, changes nothing', async () => {
+    f.location.currentPosition = fixEm(aoNorte(EMBARQUE, 500));
+    const state = await f.carregada();
+    const retida = new Retidos();
+    f.backend.onSequence('POST', STATUS, [retida.script, { body: { status: 'chegou' } }]);
+    const antes = statusPedidos();
+
+    // The cycle's check at 5 s hangs: the passes at 10 and 15 s send nothing.
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(statusPedidos()).toBe(antes + 1);
+    expect(state.mostrarBotaoChegando).toBe(true);
+
+    // Given up at its 20-s limit; the next pass sends a newer check, which sees the driver arrived.
+    await avancar(state, 11_000);
+    expect(statusPedidos()).toBe(antes + 2);
+    expect(f.sinais(STATUS)[antes]?.aborted).toBe(true);
+    expect(state.statusAtual).toBe('chegou');
+    expect(state.mostrarBotaoChegando).toBe(false);
+
+    retida.responder({ body: { status: 'chegando' } });
+    await settle(state);
+    expect(state.statusAtual).toBe('chegou');
+    expect(state.mostrarBotaoChegando).toBe(false);
+  });
+});
+
+describe('leaving the screen gives up its requests', () => {
+  const MENSAGEM = {
+    remetente: 'passageiro',
+    conteudo: 'Estou no portão',
+    enviado_em: '2026-12-20T12:00:01Z',
+  };
+
+  /** The parts of the screen a late answer could change. */
+  function visto(state: _RotaAtePassageiroScreenState) {
+    return {
+      carregando: state.carregando,
+      fechado: state.fechado,
+      statusAtual: state.statusAtual,
+      markers: state.mapa.markers,
+      polylines: state.mapa.polylines,
+      mensagens: state.chat.mensagens,
+      pilha: f.navigator.stack.map((entry) => entry.key),
+      chaves: f.chavesDaCorrida(),
+    };
+  }
+
+  it.each<{
+    caso: string;
+    metodo: string;
+    caminho: string;
+    /** Opens the screen and has `retidos` hold the request of the case. */
+    segurar: (retidos: Retidos) => Promise<_RotaAtePassageiroScreenState>;
+    /** What the held request would answer, had the screen stayed. */
+    tarde: ScriptedAnswer;
+  }>([
+    {
+      caso: 'the loading',
+      metodo: 'POST',
+      caminho: ROTA_ATE,
+      segurar: async (retidos) => {
+        f.backend.on('POST', ROTA_ATE, retidos.script);
+        const state = f.abrir();
+        await flush();
+        return state;
+      },
+      tarde: CARGA_OK,
+    },
+    {
+      caso: 'the status check',
+      metodo: 'POST',
+      caminho: STATUS,
+      segurar: async (retidos) => {
+        const state = await f.carregada();
+        f.backend.on('POST', STATUS, retidos.script);
+        await vi.advanceTimersByTimeAsync(5_000);
+        return state;
+      },
+      tarde: { body: { status: 'cancelada', acao: 'retomar_busca' } },
+    },
+    {
+      caso: 'the route tick',
+      metodo: 'POST',
+      caminho: DESVIO,
+      segurar: async (retidos) => {
+        const state = await f.carregada();
+        f.backend.on('POST', DESVIO, retidos.script);
+        f.backend.on('GET', CARREGAR_ROTA, {
+          body: { versao: 2, pontos_rota: [{ lat: EMBARQUE.latitude, lon: EMBARQUE.longitude }] },
+        });
+        await vi.advanceTimersByTimeAsync(5_000);
+        return state;
+      },
+      tarde: { body: { atualizar: true } },
+    },
+    {
+      caso: 'the chat fetch',
+      metodo: 'POST',
+      caminho: CHAT,
+      segurar: async (retidos) => {
+        const state = await f.carregada();
+        f.backend.on('POST', CHAT, retidos.script);
+        await vi.advanceTimersByTimeAsync(4_000);
+        return state;
+      },
+      tarde: { body: [MENSAGEM] },
+    },
+    {
+      caso: 'the start of the ride',
+      metodo: 'POST',
+      caminho: INICIAR,
+      segurar: async (retidos) => {
+        const state = await f.carregada();
+        f.backend.on('POST', INICIAR, retidos.script);
+        void state._iniciarCorrida();
+        await flush();
+        return state;
+      },
+      tarde: { body: {} },
+    },
+    {
+      caso: 'the cancellation',
+      metodo: 'POST',
+      caminho: CANCELAR,
+      segurar: async (retidos) => {
+        const state = await f.carregada();
+        f.backend.on('POST', CANCELAR, retidos.script);
+        void state.cancelamento._cancelarCorrida();
+        currentDialog()!.close(true);
+        await flush();
+        return state;
+      },
+      tarde: { body: { mensagem: 'Corrida cancelada pelo motorista.' } },
+    },
+  ])('$caso: aborted on the wire, and its late answer applies nothing', async (linha) => {
+    const retidos = new Retidos();
+    const state = await linha.segurar(retidos);
+    expect(retidos.quantos).toBe(1);
+    const [sinal] = f.sinais(linha.caminho).slice(-1);
+    expect(sinal?.aborted).toBe(false);
+    const antes = visto(state);
+    const textos = [...Messenger.texts];
+
+    state.dispose();
+    expect(sinal?.aborted).toBe(true);
+    const enviados = f.backend.requests.length;
+
+    retidos.responder(linha.tarde);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await state.idle();
+
+    expect(visto(state)).toEqual(antes);
+    expect(Messenger.texts).toEqual(textos);
+    expect(f.backend.requests).toHaveLength(enviados);
   });
 });
 
@@ -942,8 +1100,6 @@ describe('without a stored token', () => {
 });
 
 describe('the chat lives with the screen', () => {
-  const CHAT = '/mensagens/verificar_mensagens_motorista';
-
   it('fetches before the ride is loaded, every 4 s, also once the ride started, and stops when disposed', async () => {
     const carga = new Retidos();
     f.backend.on('POST', ROTA_ATE, carga.script);

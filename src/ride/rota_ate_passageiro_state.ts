@@ -1,17 +1,19 @@
-import { SecureKeys } from '../config/storage_keys.ts';
 import { platform } from '../platform/platform.ts';
-import { decodeObject, requireNumber, requireObject, textOf } from '../services/api/json_reader.ts';
+import type { Resposta } from '../services/api/answer.ts';
 import {
   avisarChegando,
   avisarChegou,
   iniciarCorrida,
   rotaAtePassageiro,
   verificarStatusMotoristas,
+  type StatusDaCorrida,
 } from '../services/api/ride_api.ts';
 import { BackendFailure } from '../services/backend_client.ts';
 import { CorridaService } from '../services/corrida_service.ts';
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
+import { Poller } from '../services/poller.ts';
 import { RastreamentoService } from '../services/rastreamento_service.ts';
+import { Sessao } from '../services/sessao.ts';
 import { comLimite, LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
 import type { MapViewHandle } from '../ui/map/map_types.ts';
 import { Messenger } from '../ui/messenger.ts';
@@ -48,7 +50,6 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
   carregando = true;
   fechado = false;
   statusAtual: string | null = null;
-  timerCiclo: Timer | null = null;
   distanciaAteEmbarque = Number.POSITIVE_INFINITY;
   perto = false;
   avisoChegandoEnviado = false;
@@ -63,9 +64,20 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
   readonly #navigator: NavigatorState;
   readonly #rota: string;
   #timerNovaCarga: Timer | null = null;
-  /** Bumped by every loading attempt, so an attempt given up on changes nothing when it ends late. */
-  #tentativa = 0;
   #falhasSeguidas = 0;
+  /** The cycle's distance update, beside the route tick and the status check, which poll on their own. */
+  #timerDistancia: Timer | null = null;
+  /**
+   * The cycle's status check: one at a time, answers applied in the order they were asked for. A failed
+   * check (no answer, an unreadable one) is dropped: the next pass of the cycle tries again.
+   */
+  readonly #status = new Poller<Resposta<StatusDaCorrida> | null>({
+    sinal: this.sinal,
+    periodoMs: PERIODO_CICLO_MS,
+    pedir: (sinal) => this.#pedirStatus(sinal),
+    aplicar: (resposta) => this.#aplicarStatus(resposta),
+    acompanhar: (trabalho) => this.acompanhar(trabalho),
+  });
 
   constructor(
     navigator: NavigatorState,
@@ -98,8 +110,8 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    this.timerCiclo?.cancel();
-    this.timerCiclo = null;
+    this.#timerDistancia?.cancel();
+    this.#timerDistancia = null;
     this.#timerNovaCarga?.cancel();
     this.#timerNovaCarga = null;
     this.mapa.pararStream();
@@ -123,13 +135,16 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
    * is shown and the ride goes on, each attempt bounded, so the screen never stays dead or spinning.
    */
   async _carregarDadosCorrida(): Promise<void> {
-    const tentativa = ++this.#tentativa;
+    // The attempt's requests are given up with the screen, and with the attempt at its time limit: whatever
+    // they would still bring is never read.
+    const tentativa = new AbortController();
+    const desistir = (): void => tentativa.abort(this.sinal.reason);
+    this.sinal.addEventListener('abort', desistir, { once: true });
     try {
-      await comLimite(this.#carregar(tentativa), LIMITE_PEDIDO_MS);
+      await comLimite(this.#carregar(tentativa.signal), LIMITE_PEDIDO_MS);
     } catch (error) {
-      if (!this.mounted || tentativa !== this.#tentativa) return;
-      // Given up on: whatever it still brings is dropped.
-      this.#tentativa += 1;
+      tentativa.abort(new Error('loading given up'));
+      if (!this.mounted) return;
       console.log(`[rota_ate_passageiro] erro ao carregar dados: ${descrever(error)}`);
       this.#falhasSeguidas += 1;
       if (this.#falhasSeguidas === 1) this.#mostrar(ERRO_CARREGAR);
@@ -138,8 +153,10 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
       });
       this.#tentarDeNovo();
       return;
+    } finally {
+      this.sinal.removeEventListener('abort', desistir);
     }
-    if (this.mounted && tentativa === this.#tentativa) await this.#seguir();
+    if (this.mounted) await this.#seguir();
   }
 
   #tentarDeNovo(): void {
@@ -151,24 +168,20 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
   }
 
   /** The loading proper, up to the first route tick: what the time limit bounds. */
-  async #carregar(tentativa: number): Promise<void> {
-    const vale = (): boolean => this.mounted && tentativa === this.#tentativa;
-    const token = await platform().secureStorage.read(SecureKeys.authToken);
+  async #carregar(sinal: AbortSignal): Promise<void> {
+    const token = await Sessao.token();
     const corridaId = this.corridaId;
     if (corridaId === null) throw new BackendFailure('no ride id');
-    const resposta = await rotaAtePassageiro(token, corridaId, LIMITE_PEDIDO_MS);
-    if (resposta.status !== 200) throw new BackendFailure(`rota_ate_passageiro answered ${resposta.status}`);
-    const corpo = decodeObject(resposta.body);
-    const origem = pontoDe(requireObject(corpo, 'origem'));
-    const motorista = pontoDe(requireObject(corpo, 'posicao_motorista'));
-    if (!vale()) return;
+    const resposta = await rotaAtePassageiro(token, corridaId, { sinal, limiteMs: LIMITE_PEDIDO_MS });
+    if (!resposta.ok) throw new BackendFailure(`rota_ate_passageiro answered ${resposta.status}`);
+    const { origem, posicaoMotorista } = resposta.valor;
     this.origem = origem;
     this.mapa.alvo = origem;
-    this.mapa.posicaoMotorista = motorista;
+    this.mapa.posicaoMotorista = posicaoMotorista;
     // A ride resumed at launch comes here without a home screen having started tracking.
     void RastreamentoService.iniciar().catch(() => false);
     this.mapa.construirMarcadores();
-    await this.mapa._tickRotaBackend(motorista);
+    await this.mapa._tickRotaBackend(posicaoMotorista, sinal);
   }
 
   /** Loaded: show the map, start the 5-s cycle, check the status, then follow the phone. */
@@ -179,11 +192,12 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     });
     this.mapa._ajustarCamera();
     if (this.fechado) return;
-    this.timerCiclo = Timer.periodic(PERIODO_CICLO_MS, () => {
-      this.acompanhar(this.mapa._tickRotaBackend().catch(() => {}));
+    // Every 5 s, in this order: a route tick, a distance update and a status check.
+    this.mapa.iniciarCiclo(PERIODO_CICLO_MS, (trabalho) => this.acompanhar(trabalho));
+    this.#timerDistancia = Timer.periodic(PERIODO_CICLO_MS, () => {
       this.acompanhar(this._atualizarDistancia());
-      this.acompanhar(this._verificarStatusCorrida());
     });
+    this.#status.iniciar();
     // Not waited for: the status check and the stream do not depend on the chat.
     this.acompanhar(this.chat.buscarMensagensDoBackend());
     await this._verificarStatusCorrida();
@@ -191,26 +205,32 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     if (this.mounted && !this.fechado) this.mapa._iniciarStreamPosicao();
   }
 
-  /** One status check and its reaction; skipped while the driver's own cancellation is on its way. */
-  async _verificarStatusCorrida(): Promise<void> {
+  /**
+   * One status check and its reaction, unless one is already out (then nothing more: a check never
+   * overtakes another); skipped while the driver's own cancellation is on its way.
+   */
+  _verificarStatusCorrida(): Promise<void> {
+    return this.#status.agora();
+  }
+
+  /** Null: no check this time. */
+  async #pedirStatus(sinal: AbortSignal): Promise<Resposta<StatusDaCorrida> | null> {
     const corridaId = this.corridaId;
-    if (corridaId === null || this.fechado || this.cancelamento.cancelando) return;
-    try {
-      const token = await platform().secureStorage.read(SecureKeys.authToken);
-      if (token === null) return;
-      const resposta = await verificarStatusMotoristas(token, corridaId, LIMITE_PEDIDO_MS);
-      if (!this.mounted || this.fechado || this.cancelamento.cancelando || resposta.status !== 200) return;
-      const corpo = decodeObject(resposta.body);
-      const bruto = textOf(corpo['status']) ?? textOf(corpo['status_corrida']) ?? '';
-      const status = _mapStatus(_norm(bruto));
-      this.setState(() => {
-        this.statusAtual = status;
-      });
-      const acao = _norm(textOf(corpo['acao']));
-      await this.#reagir(status, acao, corridaId);
-    } catch {
-      // The next pass of the cycle tries again.
-    }
+    if (corridaId === null || this.fechado || this.cancelamento.cancelando) return null;
+    const token = await Sessao.token();
+    if (token === null) return null;
+    return verificarStatusMotoristas(token, corridaId, { sinal, limiteMs: LIMITE_PEDIDO_MS });
+  }
+
+  async #aplicarStatus(resposta: Resposta<StatusDaCorrida> | null): Promise<void> {
+    const corridaId = this.corridaId;
+    if (resposta === null || corridaId === null) return;
+    if (!this.mounted || this.fechado || this.cancelamento.cancelando || !resposta.ok) return;
+    const status = _mapStatus(_norm(resposta.valor.status));
+    this.setState(() => {
+      this.statusAtual = status;
+    });
+    await this.#reagir(status, _norm(resposta.valor.acao), corridaId);
   }
 
   async #reagir(status: string, acao: string, corridaId: string): Promise<void> {
@@ -239,8 +259,11 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
   /** No more status checks, route ticks or distance updates for this screen. */
   #fechar(): void {
     this.fechado = true;
-    this.timerCiclo?.cancel();
-    this.timerCiclo = null;
+    this.mapa.pararCiclo();
+    this.#timerDistancia?.cancel();
+    this.#timerDistancia = null;
+    // A check still out is given up; one acting on a terminal status goes on to the end of its reaction.
+    this.#status.parar();
     this.#timerNovaCarga?.cancel();
     this.#timerNovaCarga = null;
     this.mapa.pararStream();
@@ -320,21 +343,27 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
 
   /** Succeeds on 200 only; the callers bound it and say what to show. */
   async _avisarChegando(): Promise<void> {
-    const token = await platform().secureStorage.read(SecureKeys.authToken);
-    const resposta = await avisarChegando(token, this.corridaId ?? '', LIMITE_AVISO_MS);
-    if (resposta.status !== 200) throw new BackendFailure(`Falha ao avisar_chegando: ${resposta.status}`);
+    const token = await Sessao.token();
+    const resposta = await avisarChegando(token, this.corridaId ?? '', {
+      sinal: this.sinal,
+      limiteMs: LIMITE_AVISO_MS,
+    });
+    if (!resposta.ok) throw new BackendFailure(`Falha ao avisar_chegando: ${resposta.status}`);
   }
 
   async _avisarChegou(): Promise<void> {
     try {
-      const token = await platform().secureStorage.read(SecureKeys.authToken);
+      const token = await Sessao.token();
       if (token === null) {
         this.#mostrar(SESSAO_EXPIRADA_LOGIN);
         return;
       }
-      const resposta = await avisarChegou(token, this.corridaId ?? '', LIMITE_PEDIDO_MS);
+      const resposta = await avisarChegou(token, this.corridaId ?? '', {
+        sinal: this.sinal,
+        limiteMs: LIMITE_PEDIDO_MS,
+      });
       if (!this.mounted) return;
-      if (resposta.status !== 200) this.#mostrar(`Falha ao avisar que chegou (${resposta.status}).`);
+      if (!resposta.ok) this.#mostrar(`Falha ao avisar que chegou (${resposta.status}).`);
     } catch {
       this.#mostrar(ERRO_CONEXAO_CHEGOU);
     }
@@ -351,10 +380,13 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
       this.iniciando = true;
     });
     try {
-      const token = await platform().secureStorage.read(SecureKeys.authToken);
-      const resposta = await iniciarCorrida(token, corridaId, LIMITE_PEDIDO_MS);
+      const token = await Sessao.token();
+      const resposta = await iniciarCorrida(token, corridaId, {
+        sinal: this.sinal,
+        limiteMs: LIMITE_PEDIDO_MS,
+      });
       if (!this.mounted || this.fechado) return;
-      if (resposta.status === 200) {
+      if (resposta.ok) {
         this.#fechar();
         this.#navigator.pushNamed(COM_PASSAGEIRO, { corrida_id: corridaId });
       } else {
@@ -368,10 +400,6 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
       });
     }
   }
-}
-
-function pontoDe(objeto: Readonly<Record<string, unknown>>): GeoPoint {
-  return geoPoint(requireNumber(objeto, 'lat'), requireNumber(objeto, 'lon'));
 }
 
 function descrever(error: unknown): string {

@@ -104,7 +104,7 @@ describe('opened without a usable ride id', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(f.eventos).toEqual([]);
     expect(f.backend.requests).toEqual([]);
-    expect(state.timerCiclo).toBeNull();
+    expect(state.mapa.cicloAtivo).toBe(false);
   });
 
   it.each<{ caso: string; abaixo: Rota[]; acima?: Rota[]; fica: (number | 'nova')[] }>([
@@ -168,7 +168,7 @@ describe('loading', () => {
     });
     expect(pedidos('GET', CARREGAR_ROTA)[0]!.headers['if-none-match']).toBeUndefined();
     expect(state.carregando).toBe(false);
-    expect(state.timerCiclo?.isActive).toBe(true);
+    expect(state.mapa.cicloAtivo).toBe(true);
     expect(f.location.activeWatches).toEqual([{ accuracy: 'best', distanceFilterM: 5 }]);
     expect(Messenger.texts).toEqual([]);
 
@@ -238,7 +238,7 @@ describe('loading', () => {
     expect(Messenger.texts).toEqual([]);
     expect(state.carregando).toBe(false);
     expect(state.mapa.markers.map((marker) => marker.id)).toEqual(['motorista', 'destino']);
-    expect(state.timerCiclo?.isActive).toBe(true);
+    expect(state.mapa.cicloAtivo).toBe(true);
     expect(f.location.activeWatches).toHaveLength(1);
   });
 
@@ -322,7 +322,7 @@ describe('a failed load', () => {
       expect(state.carregando).toBe(false);
       expect(f.eventos).toEqual([...linha.eventos, 'carregado']);
       expect(f.tracking.calls.map((call) => call.kind)).not.toContain('start');
-      expect(state.timerCiclo).toBeNull();
+      expect(state.mapa.cicloAtivo).toBe(false);
       expect(vi.getTimerCount()).toBe(0);
       expect(f.location.activeWatches).toEqual([]);
       // The map opens at its fallback centre, with nothing on it.
@@ -387,7 +387,7 @@ describe('a failed load', () => {
       expect(state.carregando).toBe(false);
       expect(state.mapa.markers.map((marker) => marker.id)).toEqual(['motorista', 'destino']);
       expect(state.mapa.polylines).toEqual([]);
-      expect(state.timerCiclo?.isActive).toBe(true);
+      expect(state.mapa.cicloAtivo).toBe(true);
       expect(f.location.activeWatches).toHaveLength(1);
 
       // The next cycle tick tries again and draws the line.
@@ -425,7 +425,7 @@ describe('a screen gone during its loading', () => {
     await aguardar(state);
 
     expect(Messenger.texts).toEqual([]);
-    expect(state.timerCiclo).toBeNull();
+    expect(state.mapa.cicloAtivo).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     expect(f.location.activeWatches).toEqual([]);
     expect(f.eventos).not.toContain('carregado');
@@ -512,20 +512,34 @@ describe('following', () => {
     ],
   ])('%s neither reloads the ride nor starts a second cycle', async (_caso, mexer) => {
     const state = await f.carregada();
-    const ciclo = state.timerCiclo;
     const timers = vi.getTimerCount();
     const ticks = pedidos('POST', DESVIO).length;
 
     await mexer(state);
     await avancar(state, 10_000);
 
-    expect(state.timerCiclo).toBe(ciclo);
+    expect(state.mapa.cicloAtivo).toBe(true);
     expect(vi.getTimerCount()).toBe(timers);
     expect(pedidos('GET', CORRIDAS)).toHaveLength(1);
     expect(f.location.fixRequests).toHaveLength(1);
     expect(f.location.activeWatches).toHaveLength(1);
     expect(pedidos('POST', DESVIO)).toHaveLength(ticks + 2);
     expect(pedidos('POST', CANCELAR)).toHaveLength(0);
+  });
+
+  it('a cycle tick that hangs holds the next ones back until it is given up', async () => {
+    const state = await f.carregada();
+    const retidos = new Retidos();
+    f.backend.on('POST', DESVIO, retidos.script);
+    const antes = pedidos('POST', DESVIO).length;
+
+    // Out from 5 s: the passes at 10, 15 and 20 s send nothing.
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(pedidos('POST', DESVIO)).toHaveLength(antes + 1);
+    // Given up at its 20-s limit: the pass at 30 s goes out.
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(pedidos('POST', DESVIO)).toHaveLength(antes + 2);
+    expect(state.mapa.cicloAtivo).toBe(true);
   });
 
   it('a screen that goes away with its cancel question open takes the question with it', async () => {
@@ -544,7 +558,7 @@ describe('following', () => {
     const ticks = pedidos('POST', DESVIO).length;
     state.dispose();
 
-    expect(state.timerCiclo).toBeNull();
+    expect(state.mapa.cicloAtivo).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     expect(f.location.activeWatches).toEqual([]);
     await vi.advanceTimersByTimeAsync(30_000);
@@ -626,7 +640,7 @@ describe('finishing', () => {
       expect(f.chavesDaCorrida()).toEqual(CHAVES_DA_CORRIDA);
       expect(f.navigator.stack).toBe(antes);
       expect(state.finalizando).toBe(false);
-      expect(state.timerCiclo?.isActive).toBe(true);
+      expect(state.mapa.cicloAtivo).toBe(true);
 
       f.backend.on('POST', FINALIZAR, { body: {} });
       await state._finalizarCorrida();
@@ -652,7 +666,6 @@ describe('finishing', () => {
   });
 
   it.each<[string, ScriptedAnswer | 'network-failure']>([
-    ['a 200', { body: {} }],
     ['a 500', { status: 500, body: {} }],
     ['no connection', 'network-failure'],
   ])('a screen gone before %s does nothing more', async (_caso, resposta) => {
@@ -669,6 +682,23 @@ describe('finishing', () => {
     expect(Messenger.texts).toEqual([]);
     expect(f.navigator.stack).toBe(antes);
     expect(f.chavesDaCorrida()).toEqual(CHAVES_DA_CORRIDA);
+  });
+
+  it('a finish the backend accepts after the screen went away still clears the ride and opens the payment', async () => {
+    const state = await f.carregada();
+    const retidos = new Retidos();
+    f.backend.on('POST', FINALIZAR, retidos.script);
+    const fim = state._finalizarCorrida();
+    await flush();
+    f.navigator.removeRoute(f.rota);
+    state.dispose();
+    retidos.responder({ body: {} });
+    await fim;
+
+    expect(Messenger.texts).toEqual([]);
+    expect(pilha(f.navigator)).toEqual(['/home', '/qrcode']);
+    expect(f.navigator.current.arguments).toEqual({ corridaId: CORRIDA });
+    expect(f.chavesDaCorrida()).toEqual([]);
   });
 });
 

@@ -1,11 +1,10 @@
-import { SecureKeys } from '../config/storage_keys.ts';
 import { platform } from '../platform/platform.ts';
-import { decodeObject, requireNumber } from '../services/api/json_reader.ts';
 import { dadosCorrida, finalizarCorrida } from '../services/api/ride_api.ts';
 import { BackendFailure } from '../services/backend_client.ts';
 import { CorridaService } from '../services/corrida_service.ts';
 import { geoPoint } from '../services/geo_point.ts';
 import { RastreamentoService } from '../services/rastreamento_service.ts';
+import { Sessao } from '../services/sessao.ts';
 import { LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
 import type { MapViewHandle } from '../ui/map/map_types.ts';
 import { Messenger } from '../ui/messenger.ts';
@@ -27,7 +26,6 @@ export class _RotaComPassageiroScreenState extends ScreenState {
   /** null when the route brought none, or a blank one. */
   readonly corridaId: string | null;
   carregando = true;
-  timerCiclo: Timer | null = null;
   /** A finish is on its way: further presses, and the cancel button, do nothing until it ends. */
   finalizando = false;
   readonly mapa: RastreamentoDoMapa;
@@ -80,8 +78,6 @@ export class _RotaComPassageiroScreenState extends ScreenState {
   override dispose(): void {
     this.#aviso?.cancel();
     this.#aviso = null;
-    this.timerCiclo?.cancel();
-    this.timerCiclo = null;
     this.mapa.pararStream();
     this.cancelamento.fecharDialogo();
     super.dispose();
@@ -101,12 +97,14 @@ export class _RotaComPassageiroScreenState extends ScreenState {
    */
   async _carregarDadosCorridaPorId(corridaId: string): Promise<void> {
     try {
-      const token = await platform().secureStorage.read(SecureKeys.authToken);
-      const resposta = await dadosCorrida(token, corridaId, LIMITE_PEDIDO_MS);
+      const token = await Sessao.token();
+      const resposta = await dadosCorrida(token, corridaId, {
+        sinal: this.sinal,
+        limiteMs: LIMITE_PEDIDO_MS,
+      });
       if (!this.mounted) return;
-      if (resposta.status !== 200) throw new BackendFailure(`corridas answered ${resposta.status}`);
-      const corpo = decodeObject(resposta.body);
-      const destino = geoPoint(requireNumber(corpo, 'destino_lat'), requireNumber(corpo, 'destino_lon'));
+      if (!resposta.ok) throw new BackendFailure(`corridas answered ${resposta.status}`);
+      const { destino } = resposta.valor;
       const fix = await platform().location.getCurrentPosition({
         accuracy: 'best',
         timeLimitMs: LIMITE_POSICAO_MS,
@@ -139,13 +137,15 @@ export class _RotaComPassageiroScreenState extends ScreenState {
       this.carregando = false;
     });
     this.mapa._ajustarCamera();
-    this.timerCiclo = Timer.periodic(PERIODO_CICLO_MS, () => {
-      this.acompanhar(this.mapa._tickRotaBackend().catch(() => {}));
-    });
+    this.mapa.iniciarCiclo(PERIODO_CICLO_MS, (trabalho) => this.acompanhar(trabalho));
     this.mapa._iniciarStreamPosicao();
   }
 
-  /** "Finalizar corrida". A press while a finish or a cancellation is on its way does nothing. */
+  /**
+   * "Finalizar corrida". A press while a finish or a cancellation is on its way does nothing. A finish the
+   * backend accepted is seen through even when the screen went away meanwhile: the ride is over, and the
+   * passenger still has to be shown the QR code.
+   */
   async _finalizarCorrida(): Promise<void> {
     const corridaId = this.corridaId;
     if (corridaId === null || this.finalizando || this.cancelamento.ocupado) return;
@@ -153,10 +153,10 @@ export class _RotaComPassageiroScreenState extends ScreenState {
       this.finalizando = true;
     });
     try {
-      const token = await platform().secureStorage.read(SecureKeys.authToken);
-      const resposta = await finalizarCorrida(token, corridaId, LIMITE_PEDIDO_MS);
-      if (!this.mounted) return;
-      if (resposta.status !== 200) {
+      const token = await Sessao.token();
+      // Not tied to the screen: an answer lost with it would leave a finished ride without its payment.
+      const resposta = await finalizarCorrida(token, corridaId, { limiteMs: LIMITE_PEDIDO_MS });
+      if (!resposta.ok) {
         this.#mostrar(ERRO_FINALIZAR);
         return;
       }
@@ -168,7 +168,7 @@ export class _RotaComPassageiroScreenState extends ScreenState {
           `[rota_com_passageiro] corrida ${corridaId} finalizada, mas não apagada: ${descrever(error)}`,
         );
       }
-      if (!this.mounted) return;
+      // Also once the screen is gone (see above).
       this.#navigator.pushNamedAndRemoveUntil('/qrcode', (entry) => entry.name === '/home', { corridaId });
     } catch {
       this.#mostrar(ERRO_FINALIZAR);

@@ -8,7 +8,7 @@ import {
   MemorySecureStorage,
   position,
 } from '../platform/memory/index.ts';
-import type { Position } from '../platform/ports.ts';
+import type { HttpFetch, Position } from '../platform/ports.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
 import { dismissCurrentDialog } from '../ui/dialogs.ts';
@@ -90,6 +90,8 @@ export interface RotaFixture {
   readonly rota: string;
   /** Every console line, joined. */
   readonly logs: string[];
+  /** The signal each request to `path` went out with, oldest first (null: none). */
+  sinais(path: string): (AbortSignal | null)[];
   /** Pushes the pickup route and starts its state as the view would; nothing is awaited. */
   abrir(abertura?: AberturaDaRota): _RotaAtePassageiroScreenState;
   /** Opened and past the first status check. */
@@ -118,6 +120,11 @@ export function rotaFixture(): RotaFixture {
     [SecureKeys.usuarioId]: 'm-42',
     ...CORRIDA_GUARDADA,
   });
+  const sinais: { path: string; sinal: AbortSignal | null }[] = [];
+  const fetch: HttpFetch = (input, init) => {
+    sinais.push({ path: new URL(input).pathname, sinal: init.signal ?? null });
+    return backend.fetch(input, init);
+  };
   const location = new MemoryLocation();
   location.currentPosition = fixEm(aoNorte(EMBARQUE, 5000));
   // A service that only obeys "stopService": its position reports are not these tests' business.
@@ -129,7 +136,7 @@ export function rotaFixture(): RotaFixture {
   });
   setPlatform(
     createMemoryPlatform({
-      fetch: backend.fetch,
+      fetch,
       secureStorage: storage,
       location,
       backgroundService: tracking,
@@ -180,6 +187,7 @@ export function rotaFixture(): RotaFixture {
       return rota;
     },
     logs,
+    sinais: (path) => sinais.filter((pedido) => pedido.path === path).map((pedido) => pedido.sinal),
     abrir,
     async carregada(abertura) {
       const aberta = abrir(abertura);

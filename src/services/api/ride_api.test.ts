@@ -23,7 +23,7 @@ function answer(body: string, status = 200): BackendAnswer {
 }
 
 describe('requests sent with the token or an empty Authorization', () => {
-  it.each<{ name: string; method: 'GET' | 'POST'; path: string; send: () => Promise<BackendAnswer> }>([
+  it.each<{ name: string; method: 'GET' | 'POST'; path: string; send: () => Promise<unknown> }>([
     {
       name: 'rota_ate_passageiro',
       method: 'POST',
@@ -63,7 +63,8 @@ describe('requests sent with the token or an empty Authorization', () => {
   ])('$name without a stored token still carries the header, empty', async ({ method, path, send }) => {
     backend.on(method, path, { status: 200, body: {} });
 
-    await send();
+    // Only the header matters here: the readers have their own cases.
+    await send().catch(() => {});
 
     const [request] = backend.requestsTo(method, path);
     expect(request?.headers['authorization']).toBe('');

@@ -1,6 +1,15 @@
-import { BackendClient, pathValue, type BackendAnswer } from '../backend_client.ts';
+import { BackendClient, BackendFailure, pathValue, type BackendAnswer } from '../backend_client.ts';
 import { geoPoint, type GeoPoint } from '../geo_point.ts';
-import { asObject, decodeObject, optionalNumber, requireArray, requireNumber } from './json_reader.ts';
+import { lerSe, type PedidoOpcoes, type Resposta } from './answer.ts';
+import {
+  asObject,
+  decodeJson,
+  decodeObject,
+  optionalNumber,
+  requireArray,
+  requireNumber,
+  textOf,
+} from './json_reader.ts';
 import { tokenOrEmpty } from './ride_api.ts';
 
 /** The leg of the ride a route belongs to. */
@@ -13,8 +22,8 @@ export async function verificarDesvioRota(
   latAtual: number,
   lonAtual: number,
   versaoConhecida: number | null,
-  timeoutMs?: number,
-): Promise<BackendAnswer> {
+  opcoes: PedidoOpcoes = {},
+): Promise<Resposta<boolean>> {
   const body: Record<string, unknown> = {
     corrida_id: corridaId,
     fase,
@@ -23,17 +32,19 @@ export async function verificarDesvioRota(
   };
   // Without a version held the key is left out, never sent as null.
   if (versaoConhecida !== null) body['versao_conhecida'] = versaoConhecida;
-  return BackendClient.send({
+  const answer = await BackendClient.send({
     method: 'POST',
     path: '/rotas/verificar_desvio_rota',
     authorization: authToken,
     contentType: true,
     body,
-    timeoutMs,
+    timeoutMs: opcoes.limiteMs,
+    signal: opcoes.sinal,
   });
+  return lerSe(answer, readPedeNovaRota, (status) => status === 200 || status === 202);
 }
 
-/** Whether the backend asks for the route again: only the boolean true does. */
+/** Whether the backend asks for the route again: only the boolean true does. A body no object throws. */
 export function readPedeNovaRota(answer: BackendAnswer): boolean {
   return decodeObject(answer.body)['atualizar'] === true;
 }
@@ -43,16 +54,19 @@ export async function carregarRota(
   corridaId: string,
   fase: Fase,
   etag: string | null,
-  timeoutMs?: number,
-): Promise<BackendAnswer> {
-  return BackendClient.send({
+  opcoes: PedidoOpcoes = {},
+): Promise<Resposta<RotaCarregada>> {
+  const answer = await BackendClient.send({
     method: 'GET',
     path: `/rotas/carregar_rota?corrida_id=${pathValue(corridaId)}&fase=${pathValue(fase)}`,
     authorization: authToken,
     contentType: true,
     ...(etag === null ? {} : { headers: { 'If-None-Match': etag } }),
-    timeoutMs,
+    timeoutMs: opcoes.limiteMs,
+    signal: opcoes.sinal,
   });
+  // Only a 200 brings a route; a 304 (unchanged) is a refusal like any other status: the line stays.
+  return lerSe(answer, readRotaCarregada);
 }
 
 export interface RotaCarregada {
@@ -82,16 +96,42 @@ export async function verificarMensagensMotorista(
   authToken: string,
   corridaId: string,
   ultimaData: string | null,
-  timeoutMs?: number,
-): Promise<BackendAnswer> {
-  return BackendClient.send({
+  opcoes: PedidoOpcoes = {},
+): Promise<Resposta<readonly MensagemRecebida[]>> {
+  const answer = await BackendClient.send({
     method: 'POST',
     path: '/mensagens/verificar_mensagens_motorista',
     authorization: authToken,
     contentType: true,
     body:
       ultimaData === null ? { corrida_id: corridaId } : { corrida_id: corridaId, ultima_data: ultimaData },
-    timeoutMs,
+    timeoutMs: opcoes.limiteMs,
+    signal: opcoes.sinal,
+  });
+  return lerSe(answer, lerMensagens);
+}
+
+/** One chat message as the backend sent it. */
+export interface MensagemRecebida {
+  /** "motorista" for the driver's own; the text "null" when the backend sent none. */
+  readonly remetente: string;
+  /** null when the backend sent none. */
+  readonly conteudo: string | null;
+  /** "enviado_em" verbatim: it goes back as "ultima_data"; null when absent or null. */
+  readonly enviadoEm: string | null;
+}
+
+/** A 200's list, in the order received; a body that is no list, or an entry no object, throws. */
+export function lerMensagens(answer: BackendAnswer): readonly MensagemRecebida[] {
+  const lista = decodeJson(answer.body);
+  if (!Array.isArray(lista)) throw new BackendFailure('chat answer is not a list');
+  return lista.map((item: unknown) => {
+    const objeto = asObject(item, 'chat message');
+    return {
+      remetente: textOf(objeto['remetente']) ?? 'null',
+      conteudo: textOf(objeto['conteudo']),
+      enviadoEm: textOf(objeto['enviado_em']),
+    };
   });
 }
 
@@ -99,14 +139,21 @@ export async function enviarMensagem(
   authToken: string | null,
   corridaId: string,
   conteudo: string,
-  timeoutMs?: number,
-): Promise<BackendAnswer> {
-  return BackendClient.send({
+  opcoes: PedidoOpcoes = {},
+): Promise<Resposta<null>> {
+  const answer = await BackendClient.send({
     method: 'POST',
     path: '/mensagens/enviar_mensagem',
     authorization: tokenOrEmpty(authToken),
     contentType: true,
     body: { corrida_id: corridaId, conteudo },
-    timeoutMs,
+    timeoutMs: opcoes.limiteMs,
+    signal: opcoes.sinal,
   });
+  // Only a 201 is a success, a 200 included among the failures; the body is not read.
+  return lerSe(
+    answer,
+    () => null,
+    (status) => status === 201,
+  );
 }

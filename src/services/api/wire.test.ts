@@ -346,7 +346,7 @@ describe('ids in paths and queries', () => {
     ['1?x=2', '/test/corridas/1%3Fx%3D2'],
     ['7#frag', '/test/corridas/7%23frag'],
   ])('ride id %j stays one path segment', async (id, path) => {
-    backend.on('GET', path, { status: 200, body: {} });
+    backend.on('GET', path, { status: 200, body: { destino_lat: -5.41, destino_lon: -49.17 } });
     await ride.dadosCorrida(TOKEN, id);
     expect(backend.requests[0]!.path).toBe(path);
     expect(backend.unscripted).toEqual([]);
