@@ -62,7 +62,9 @@ export class _QrCodePixScreenState extends ScreenState {
   }
 
   _carregarDadosPagamento(): Promise<void> {
-    return this.acompanhar(this.#carregar());
+    const carga = this.#carregar();
+    this.acompanhar(carga);
+    return carga;
   }
 
   async #carregar(): Promise<void> {
@@ -102,7 +104,9 @@ export class _QrCodePixScreenState extends ScreenState {
   }
 
   _goHome(): Promise<void> {
-    return this.acompanhar(this.#irParaHome());
+    const saida = this.#irParaHome();
+    this.acompanhar(saida);
+    return saida;
   }
 
   async #irParaHome(): Promise<void> {

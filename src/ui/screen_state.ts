@@ -49,12 +49,14 @@ export abstract class ScreenState {
     while (this.#emCurso.size > 0) await Promise.allSettled([...this.#emCurso]);
   }
 
-  /** Keeps track of work the screen starts by itself and does not wait for, so `idle` can; gives it back. */
-  protected acompanhar<T>(trabalho: Promise<T>): Promise<T> {
+  /**
+   * Keeps track of work the screen starts by itself and does not wait for, so `idle` can. Each piece of work
+   * handles its own failures; a rejection that gets here anyway is dropped, as it always was.
+   */
+  protected acompanhar(trabalho: Promise<unknown>): void {
     this.#emCurso.add(trabalho);
     const fim = (): void => void this.#emCurso.delete(trabalho);
     trabalho.then(fim, fim);
-    return trabalho;
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {
