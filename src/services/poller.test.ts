@@ -138,7 +138,7 @@ describe('Poller', () => {
     expect(poller.periodoMs).toBe(2000);
   });
 
-  it('runs a round at once on request, unless one is out', async () => {
+  it('runs a round at once on request, unless one is out, whose end it then waits for', async () => {
     const backend = backendManual();
     const poller = new Poller({
       sinal: dono.signal,
@@ -147,11 +147,19 @@ describe('Poller', () => {
       aplicar: () => {},
     });
     const primeira = poller.agora();
-    void poller.agora();
+    let segundaAcabou = false;
+    const segunda = poller.agora().then(() => {
+      segundaAcabou = true;
+    });
     expect(backend.pedidos).toHaveLength(1);
     expect(poller.emCurso).toBe(true);
+    // The second call waits for the round that is out rather than ending at once.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(segundaAcabou).toBe(false);
     backend.pedidos[0]!.responder('a');
     await primeira;
+    await segunda;
+    expect(segundaAcabou).toBe(true);
     expect(poller.emCurso).toBe(false);
     void poller.agora();
     expect(backend.pedidos).toHaveLength(2);

@@ -21,6 +21,8 @@ interface Rodada {
   readonly numero: number;
   readonly controle: AbortController;
   desistida: boolean;
+  /** Settles when the round has ended, its answer applied or dropped. */
+  fim: Promise<void>;
 }
 
 /**
@@ -84,7 +86,7 @@ export class Poller<T> {
 
   /** One round now, unless one is already out (then that one's end). */
   agora(): Promise<void> {
-    return this.#rodada === null ? this.#rodar() : Promise.resolve();
+    return this.#rodada === null ? this.#rodar() : this.#rodada.fim;
   }
 
   #tick(): void {
@@ -93,13 +95,18 @@ export class Poller<T> {
 
   #rodar(): Promise<void> {
     if (this.#opcoes.sinal.aborted) return Promise.resolve();
-    const rodada: Rodada = { numero: ++this.#enviadas, controle: new AbortController(), desistida: false };
+    const rodada: Rodada = {
+      numero: ++this.#enviadas,
+      controle: new AbortController(),
+      desistida: false,
+      fim: Promise.resolve(),
+    };
     this.#rodada = rodada;
-    const trabalho = this.#executar(rodada).finally(() => {
+    rodada.fim = this.#executar(rodada).finally(() => {
       if (this.#rodada === rodada) this.#rodada = null;
     });
-    this.#opcoes.acompanhar?.(trabalho);
-    return trabalho;
+    this.#opcoes.acompanhar?.(rodada.fim);
+    return rodada.fim;
   }
 
   async #executar(rodada: Rodada): Promise<void> {
