@@ -5,12 +5,8 @@
 import { createServer } from '../server/app.ts';
 import { SEED_LOGIN } from '../server/db/seed.ts';
 import type { HttpFetch } from '../src/platform/ports.ts';
-import {
-  _HomeMotoristaScreenState,
-  PERIODO_BUSCA_COM_CORRIDAS_MS,
-  PERIODO_BUSCA_MS,
-  PERIODO_FILA_MS,
-} from '../src/ride/home_motorista_state.ts';
+import { _HomeMotoristaScreenState, PERIODO_FILA_MS } from '../src/ride/home_motorista_state.ts';
+import { PERIODO_BUSCA_COM_CORRIDAS_MS, PERIODO_BUSCA_MS } from '../src/ride/home_ofertas.ts';
 import { NavigatorState } from '../src/ui/navigator.ts';
 import { installBenchPlatform } from './bench_platform.ts';
 import { advanceTo, now, resetClock } from './virtual_intervals.ts';
@@ -99,7 +95,7 @@ async function run(scenario: Scenario): Promise<boolean> {
   await state.idle();
   const start = counted.length;
   await advanceTo(MINUTES * MINUTE_MS, () => state.idle());
-  const offers = state.corridas.length;
+  const offers = state.ofertas.corridas.length;
   state.dispose();
   if (tracking.isRunning) {
     tracking.invoke('stopService');

@@ -7,7 +7,7 @@ import type { BackendAnswer } from '../src/services/backend_client.ts';
 import * as driver from '../src/services/api/driver_api.ts';
 import * as auth from '../src/services/api/auth_api.ts';
 import * as offerApi from '../src/services/api/offer_api.ts';
-import { decodeJson, decodeObject, requireArray } from '../src/services/api/json_reader.ts';
+import { decodeJson, decodeObject } from '../src/services/api/json_reader.ts';
 import * as position from '../src/services/api/position_api.ts';
 import * as queue from '../src/services/api/queue_api.ts';
 import * as ride from '../src/services/api/ride_api.ts';
@@ -67,11 +67,11 @@ describe('driver endpoints', () => {
     expect(await auth.verificarToken(s.token)).toEqual({ ok: true, status: 200, valor: null });
     expect(await auth.verificarTokenOnline(s.token)).toEqual({ ok: true, status: 200, valor: false });
     expect((await driver.ficarOnline(s.token)).status).toBe(200);
-    expect(driver.readStatusOnline(await driver.statusOnline(s.token))).toBe(true);
+    expect(await driver.statusOnline(s.token)).toEqual({ ok: true, status: 200, valor: true });
     expect(await auth.verificarTokenOnline(s.token)).toEqual({ ok: true, status: 200, valor: true });
     expect((await driver.infoMotorista(s.token)).status).toBe(200);
     expect((await driver.ficarOffline(s.token)).status).toBe(200);
-    expect(driver.readStatusOnline(await driver.statusOnline(s.token))).toBe(false);
+    expect(await driver.statusOnline(s.token)).toEqual({ ok: true, status: 200, valor: false });
   });
 
   const STALE = 'x'.repeat(43);
@@ -80,8 +80,11 @@ describe('driver endpoints', () => {
     ['statusOnline', () => driver.statusOnline(STALE)],
     ['ficarOnline', () => driver.ficarOnline(STALE)],
     ['salvarTokenFcm', () => auth.salvarTokenFcm(STALE, 'x')],
-    ['corridasDisponiveis', () => offerApi.corridasDisponiveis(STALE, -5.36, -49.12)],
-    ['corridaAtual', () => offerApi.corridaAtual(STALE)],
+    [
+      'corridasDisponiveisDaHome',
+      () => offerApi.corridasDisponiveisDaHome(STALE, { latitude: -5.36, longitude: -49.12 }),
+    ],
+    ['corridaAtualDaHome', () => offerApi.corridaAtualDaHome(STALE)],
     ['rotaAtePassageiro without token', () => ride.rotaAtePassageiro(null, '1')],
     ['avisarChegando without token', () => ride.avisarChegando(null, '1')],
     ['finalizarCorrida without token', () => ride.finalizarCorrida(null, '1')],
@@ -108,33 +111,32 @@ describe('the road of one ride', () => {
     expect(decodeObject(report.body)['status_fila']).toBe('fora da fila');
 
     const created = await dev('/dev/corridas', { perto_de_motorista: joao.id, valor_estimado: 21.4 });
-    const offers = await offerApi.corridasDisponiveis(joao.token, -5.3605, -49.1178);
-    expect(offers.status).toBe(200);
-    const corridas = requireArray(decodeObject(offers.body), 'corridas');
-    const offer = corridas[0] as Record<string, unknown>;
-    expect(offer).toMatchObject({
-      corrida_id: created['id'],
-      destino_texto: expect.any(String),
-      valor_estimado: 21.4,
+    const offers = await offerApi.corridasDisponiveisDaHome(joao.token, {
+      latitude: -5.3605,
+      longitude: -49.1178,
     });
-    const id = offer['corrida_id'] as string;
+    if (!offers.ok) throw new Error(`corridas_disponiveis: ${offers.status}`);
+    const offer = offers.valor[0];
+    if (offer === undefined) throw new Error('no offer listed');
+    expect(offer).toMatchObject({ id: created['id'], valor: 21.4 });
+    expect(offer.destino).not.toBe('');
+    const id = offer.id;
 
     expect((await offerApi.aceitarCorrida(joao.token, id, joao.id)).status).toBe(200);
     expect((await offerApi.aceitarCorrida(maria.token, id, maria.id)).status).toBe(409);
     expect((await offerApi.aceitarCorrida(maria.token, '999', maria.id)).status).toBe(404);
 
-    const atual = offerApi.readCorridaAtual(await offerApi.corridaAtual(joao.token));
-    expect(atual).toMatchObject({ status: 'corrida_aceita', id });
-    expect(offerApi.origemDaCorrida(atual.corrida)).toEqual({
-      latitude: offer['origem_lat'],
-      longitude: offer['origem_lon'],
+    expect(await offerApi.corridaAtualDaHome(joao.token)).toEqual({
+      ok: true,
+      status: 200,
+      valor: { status: 'corrida_aceita', id, origem: offer.origem },
     });
 
     const pickup = await ride.rotaAtePassageiro(joao.token, id);
     expect(pickup.status).toBe(200);
     if (!pickup.ok) throw new Error('pickup data refused');
     expect(pickup.valor.posicaoMotorista.latitude).toBe(-5.3605);
-    expect(pickup.valor.origem.longitude).toBe(offer['origem_lon']);
+    expect(pickup.valor.origem.longitude).toBe(offer.origem.longitude);
 
     const statusOf = async () => {
       const check = await ride.verificarStatusMotoristas(joao.token, id);
@@ -174,7 +176,7 @@ describe('the road of one ride', () => {
     if (motivo !== undefined) await ride.iniciarCorrida(joao.token, id);
     const res = await ride.cancelarCorrida(joao.token, id, motivo);
     expect(res).toEqual({ ok: true, status: 200, valor: 'Corrida cancelada.' });
-    expect((await offerApi.corridaAtual(joao.token)).status).toBe(404);
+    expect((await offerApi.corridaAtualDaHome(joao.token)).status).toBe(404);
   });
 
   it('the status poll sees a passenger cancellation', async () => {
@@ -245,33 +247,34 @@ describe('queue and positions', () => {
       await onlineAt(joao, STANDS.P2.lat, STANDS.P2.lon);
       const inQueue = await onlineAt(maria, STANDS.P2.lat, STANDS.P2.lon);
       expect(decodeObject(inQueue.body)['status_fila']).toBe('na fila P2, posição 2 de 2');
-      const view = decodeJson((await queue.visualizarFila(joao.token, 20_000)).body);
-      expect(view).toEqual([
-        expect.objectContaining({ nome: 'João Motorista', posicao: 1, sou_eu: true }),
-        expect.objectContaining({ nome: 'Maria Souza', posicao: 2, sou_eu: false }),
+      const view = await queue.visualizarFila(joao.token, { limiteMs: 20_000 });
+      expect(view.ok && view.valor).toEqual([
+        expect.objectContaining({ nome: 'João Motorista', posicao: 1, souEu: true }),
+        expect.objectContaining({ nome: 'Maria Souza', posicao: 2, souEu: false }),
       ]);
 
-      const none = await queue.verificarCorridaFila(joao.token, 20_000);
-      expect(queue.readCorridasFila(none.body).corridas).toEqual([]);
+      const none = await queue.verificarCorridaFila(joao.token, { limiteMs: 20_000 });
+      expect(none).toMatchObject({ ok: true, valor: [] });
+      expect(await queue.verificarCorridaFilaNaHome(joao.token)).toMatchObject({ ok: true, valor: false });
       const offered = await dev('/dev/filas/P2/oferecer', { destino_texto: 'Folha 28', valor_estimado: 15 });
-      const found = queue.readCorridasFila((await queue.verificarCorridaFila(joao.token)).body);
-      expect(found.corridas).toEqual([
-        expect.objectContaining({ corrida_id: offered['id'], valor_estimado: 15 }),
+      const found = await queue.verificarCorridaFila(joao.token);
+      expect(found.ok && found.valor).toEqual([
+        expect.objectContaining({ idNoFio: offered['id'], destino: 'Folha 28', valor: 15 }),
       ]);
+      expect(await queue.verificarCorridaFilaNaHome(joao.token)).toMatchObject({ ok: true, valor: true });
 
       const refused = await queue.recusarCorridaFila(joao.token);
-      expect(queue.isSuccess(refused.status)).toBe(true);
-      expect(decodeObject(refused.body)['nova_posicao']).toBe(2);
-      const forMaria = queue.readCorridasFila((await queue.verificarCorridaFila(maria.token)).body)
-        .corridas[0];
+      expect(refused).toMatchObject({ ok: true, valor: '2' });
+      const paraMaria = await queue.verificarCorridaFila(maria.token);
+      const forMaria = paraMaria.ok ? paraMaria.valor[0] : undefined;
+      if (forMaria === undefined) throw new Error('no queue ride offered to the new head');
       // Offered to the new head now: not to the driver who refused it.
-      expect((await queue.aceitarCorridaFila(joao.token, forMaria?.['corrida_id'])).status).toBe(403);
-      expect(
-        (await offerApi.aceitarCorrida(joao.token, String(forMaria?.['corrida_id']), joao.id)).status,
-      ).toBe(403);
-      const accepted = await queue.aceitarCorridaFila(maria.token, forMaria?.['corrida_id']);
-      expect(queue.isSuccess(accepted.status)).toBe(true);
-      expect(offerApi.readCorridaAtual(await offerApi.corridaAtual(maria.token)).id).toBe(offered['id']);
+      expect((await queue.aceitarCorridaFila(joao.token, forMaria.idNoFio)).status).toBe(403);
+      expect((await offerApi.aceitarCorrida(joao.token, forMaria.id, joao.id)).status).toBe(403);
+      const accepted = await queue.aceitarCorridaFila(maria.token, forMaria.idNoFio);
+      expect(accepted.ok).toBe(true);
+      const atual = await offerApi.corridaAtualDaAbertura(maria.token);
+      expect(atual.ok && atual.valor.id).toBe(offered['id']);
     },
   );
 

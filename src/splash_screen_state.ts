@@ -1,6 +1,6 @@
-import type { BackendAnswer } from './services/backend_client.ts';
+import type { Resposta } from './services/api/answer.ts';
 import { verificarToken } from './services/api/auth_api.ts';
-import { corridaAtual, origemDaCorrida, readCorridaAtual } from './services/api/offer_api.ts';
+import { corridaAtualDaAbertura, type CorridaAtual } from './services/api/offer_api.ts';
 import { COM_PASSAGEIRO, pernaNaAbertura } from './ride/estados_da_corrida.ts';
 import type { NavigatorState } from './ui/navigator.ts';
 import type { Abertura } from './ui/rotas.ts';
@@ -77,7 +77,10 @@ export class _SplashScreenState extends ScreenState {
     let destino: Destino;
     try {
       const token = await Sessao.token();
-      destino = token === null ? LOGIN : destinoDaCorridaAtual(await corridaAtual(token, LIMITE_PEDIDO_MS));
+      destino =
+        token === null
+          ? LOGIN
+          : destinoDaCorridaAtual(await corridaAtualDaAbertura(token, { limiteMs: LIMITE_PEDIDO_MS }));
     } catch {
       destino = HOME;
     }
@@ -94,12 +97,12 @@ export class _SplashScreenState extends ScreenState {
   }
 }
 
-function destinoDaCorridaAtual(resposta: BackendAnswer): Destino {
-  if (resposta.status !== 200) return HOME;
-  const { status, id, corrida } = readCorridaAtual(resposta);
-  const corridaId = id ?? '';
+function destinoDaCorridaAtual(resposta: Resposta<CorridaAtual>): Destino {
+  if (!resposta.ok) return HOME;
+  const { status, id: corridaId, origem } = resposta.valor;
   const perna = pernaNaAbertura(status);
   if (perna === null) return HOME;
   if (perna === COM_PASSAGEIRO) return [perna, { corrida_id: corridaId }];
-  return [perna, { corridaId, origem: origemDaCorrida(corrida) }];
+  // A pickup leg cannot open without its pickup point.
+  return origem === null ? HOME : [perna, { corridaId, origem }];
 }

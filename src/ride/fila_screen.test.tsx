@@ -12,6 +12,8 @@ import {
   corridaFila,
   entrada,
   filaFixture,
+  lida,
+  lidas,
   Retidos,
   settle,
   VERIFICAR,
@@ -49,8 +51,8 @@ function mostrar(campos: {
 }): void {
   render(<Corpo />);
   mudar(() => {
-    state.corridasFila = campos.corridas ?? [];
-    state.fila = campos.fila ?? [];
+    state.corridasFila = (campos.corridas ?? []).map(lida);
+    state.fila = lidas(campos.fila ?? []);
     state.erro = campos.erro ?? '';
     state.temCorridaComum = campos.comum ?? false;
     state.atualizando = campos.atualizando ?? false;
@@ -309,7 +311,7 @@ describe('the strip', () => {
     expect(img().getAttribute('src')).toBe(imagemCarro());
 
     mudar(() => {
-      state.fila = [entrada('Ana', 1, false, { foto: 'https://fotos.example/ana2.jpg' })];
+      state.fila = lidas([entrada('Ana', 1, false, { foto: 'https://fotos.example/ana2.jpg' })]);
     });
     expect(img().getAttribute('src')).toBe('https://fotos.example/ana2.jpg');
   });

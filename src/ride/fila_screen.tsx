@@ -1,18 +1,11 @@
 import { useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../ui/ionic_screen_components.ts';
-import type { JsonObject } from '../services/api/json_reader.ts';
+import type { CorridaDaFila } from '../services/api/queue_api.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { useNavigator, useRouteEntry } from '../ui/route_context.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
-import {
-  destinoDaCorridaFila,
-  imagemCarro,
-  idDaCorridaFila,
-  lerEntradaDaFila,
-  valorDaCorridaFila,
-  type EntradaDaFila,
-} from './fila_itens.ts';
+import { imagemCarro, valorDaCorridaFila, vistaDaEntrada, type VistaDaEntrada } from './fila_itens.ts';
 import { _FilaScreenState } from './fila_state.ts';
 import './fila_screen.css';
 
@@ -82,7 +75,7 @@ function VistaDaFila({ state }: Props) {
         <section className="fila__secao">
           <h3 className="fila__subtitulo">📍 Visualização da Fila:</h3>
           <div className="fila__faixa" role="list">
-            {state.fila.map((valor, indice) => _construirFilaVisual(lerEntradaDaFila(valor), indice))}
+            {state.fila.map((entrada, indice) => _construirFilaVisual(vistaDaEntrada(entrada), indice))}
           </div>
         </section>
       )}
@@ -114,7 +107,7 @@ function VistaDaFila({ state }: Props) {
 }
 
 /** One driver of the strip: the avatar in its ring, the place and the name. */
-function _construirFilaVisual(entrada: EntradaDaFila, indice: number) {
+function _construirFilaVisual(entrada: VistaDaEntrada, indice: number) {
   return (
     <div
       // The photo goes into the key: a new address gets a fresh try at loading it.
@@ -154,15 +147,15 @@ function Avatar({ foto }: { readonly foto: string | null }) {
 /** One queue ride: destination, fare, "Aceitar" and, for the head of the queue only, "Rejeitar". */
 function _construirCardsCorridasFila(
   state: _FilaScreenState,
-  corrida: JsonObject,
+  corrida: CorridaDaFila,
   indice: number,
   rejeitar: boolean,
 ) {
-  const id = idDaCorridaFila(corrida);
+  const id = corrida.id;
   return (
     // Two rides may share an id, so the place in the list goes into the key.
     <div key={`${indice}:${id}`} className="fila__cartao" data-corrida={id}>
-      <div className="fila__destino">Destino: {destinoDaCorridaFila(corrida)}</div>
+      <div className="fila__destino">Destino: {corrida.destino}</div>
       <div className="fila__valor">Valor: {valorDaCorridaFila(corrida)}</div>
       <div className="fila__botoes">
         <IonButton className="fila__aceitar" onClick={() => void state._responderCorrida('aceitar', corrida)}>

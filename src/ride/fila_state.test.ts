@@ -23,6 +23,8 @@ import {
   entrada,
   filaFixture,
   flush,
+  lida,
+  lidas,
   nunca,
   PHONE,
   RECUSAR,
@@ -94,8 +96,12 @@ describe('the timer', () => {
     // Three ticks come and go, and so does a pull: none of them asks again.
     await vi.advanceTimersByTimeAsync(15_000);
     const puxada = state.atualizar();
+    let puxadaAcabou = false;
+    void puxada.then(() => (puxadaAcabou = true));
     await flush();
     expect(verificacoes()).toBe(2);
+    // The pull's mark turns until the cycle that is out has ended.
+    expect(puxadaAcabou).toBe(false);
     retidos.responder({ body: [] });
     await puxada;
     await settle(state);
@@ -125,7 +131,8 @@ describe('the timer', () => {
     await avancar(state, 1_000);
     state.dispose();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(state.timerFila).toBeNull();
+    expect(state.ciclosAtivos).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
     expect(verificacoes()).toBe(1);
   });
 
@@ -164,7 +171,7 @@ describe('the queue rides answer', () => {
   ])('$caso', async ({ body, corridas }) => {
     f.backend.on('GET', VERIFICAR, { body });
     const state = await f.aberta();
-    expect(state.corridasFila).toEqual(corridas);
+    expect(state.corridasFila).toEqual(corridas.map(lida));
     expect(state.erro).toBe('');
   });
 });
@@ -255,14 +262,14 @@ describe('a cycle that fails', () => {
     async (linha) => {
       f.backend.on('GET', VERIFICAR, { body: [A] }).on('GET', VISUALIZAR, { body: FILA_NA_FRENTE });
       const state = await f.aberta();
-      expect(state.corridasFila).toEqual([A]);
+      expect(state.corridasFila).toEqual([lida(A)]);
       const antes = { verificar: verificacoes(), visualizar: visualizacoes(), buscas: buscas() };
 
       linha.falhar();
       await avancar(state, 7_000 + linha.duracao);
       expect(state.erro).toMatch(linha.erro);
-      expect(state.corridasFila).toEqual([A]);
-      expect(state.fila).toEqual(FILA_NA_FRENTE);
+      expect(state.corridasFila).toEqual([lida(A)]);
+      expect(state.fila).toEqual(lidas(FILA_NA_FRENTE));
       expect(state.ocupado).toBe(false);
       expect({ verificar: verificacoes(), visualizar: visualizacoes(), buscas: buscas() }).toEqual({
         ...antes,
@@ -298,7 +305,7 @@ describe('a cycle that fails', () => {
     await avancar(state, 7_000);
     expect(f.logs).toContain('[fila/verificar_corrida_fila] status=500 body=boom');
     expect(state.corridasFila).toEqual([]);
-    expect(state.fila).toEqual(FILA_NA_FRENTE);
+    expect(state.fila).toEqual(lidas(FILA_NA_FRENTE));
     expect(state.temCorridaComum).toBe(false);
     expect(state.erro).toBe('Falha 500 em verificar_corrida_fila.');
 
@@ -354,7 +361,7 @@ describe('the queue view', () => {
     const state = await f.aberta();
     f.backend.on('GET', VISUALIZAR, script);
     await avancar(state, 7_000 + (duracao ?? 0));
-    expect(state.fila).toEqual(fila === 'mantida' ? FILA_NA_FRENTE : fila);
+    expect(state.fila).toEqual(lidas(fila === 'mantida' ? FILA_NA_FRENTE : fila));
     if (log !== '')
       expect(f.logs.some((linha) => (typeof log === 'string' ? linha === log : log.test(linha)))).toBe(true);
     // Logged only: the screen shows no error for it.
@@ -493,7 +500,7 @@ describe('accepting a queue ride', () => {
   ])('a success with $caso still opens the pickup leg', async ({ answer }) => {
     f.backend.on('GET', VERIFICAR, { body: [A] }).on('POST', ACEITAR, answer);
     const state = await f.aberta();
-    await state._responderCorrida('aceitar', A);
+    await state._responderCorrida('aceitar', lida(A));
     expect(pilha()).toEqual(['/home', '/fila', '/rota_ate_passageiro']);
     expect(f.storage.values.get(SecureKeys.corridaId)).toBe('c-a');
   });
@@ -501,7 +508,7 @@ describe('accepting a queue ride', () => {
   it('a store that fails is logged, and the pickup leg opens all the same', async () => {
     const state = await f.aberta();
     f.storage.failNext('write');
-    await state._responderCorrida('aceitar', A);
+    await state._responderCorrida('aceitar', lida(A));
     expect(f.logs).toContain('[fila] Corrida c-a aceita, mas não guardada: secure storage write failed');
     expect(pilha()).toEqual(['/home', '/fila', '/rota_ate_passageiro']);
     expect(f.navigator.current.arguments).toEqual({ corridaId: 'c-a', origem: geoPoint(-5.35, -49.1) });
@@ -511,7 +518,7 @@ describe('accepting a queue ride', () => {
     const retidos = new Retidos();
     f.backend.on('POST', ACEITAR, retidos.script);
     const state = await f.aberta();
-    const resposta = state._responderCorrida('aceitar', A);
+    const resposta = state._responderCorrida('aceitar', lida(A));
     await flush();
     state.dispose();
     retidos.responder({ body: {} });
@@ -526,9 +533,9 @@ describe('refusing a queue ride', () => {
     f.backend.on('GET', VERIFICAR, { body: [A, B] }).on('GET', VISUALIZAR, { body: FILA_NA_FRENTE });
     const state = await f.aberta();
     const antes = verificacoes();
-    const recusa = state._responderCorrida('rejeitar', A);
+    const recusa = state._responderCorrida('rejeitar', lida(A));
     await recusa;
-    expect(state.corridasFila).toEqual([B]);
+    expect(state.corridasFila).toEqual([lida(B)]);
     expect(Messenger.texts).toEqual(['Você recusou. Nova posição: 2']);
 
     const [pedido] = f.backend.requestsTo('POST', RECUSAR);
@@ -538,9 +545,9 @@ describe('refusing a queue ride', () => {
     // The cycle it started, without waiting for the timer: the backend offers A again, and it stays hidden.
     await settle(state);
     expect(verificacoes()).toBe(antes + 1);
-    expect(state.corridasFila).toEqual([B]);
+    expect(state.corridasFila).toEqual([lida(B)]);
     await avancar(state, 7_000);
-    expect(state.corridasFila).toEqual([B]);
+    expect(state.corridasFila).toEqual([lida(B)]);
     expect([...state.recusadas]).toEqual(['c-a']);
   });
 
@@ -548,7 +555,7 @@ describe('refusing a queue ride', () => {
     const achada = { ...A, status: 'corrida encontrada' };
     f.backend.on('GET', VERIFICAR, { body: achada });
     const state = await f.aberta();
-    await state._responderCorrida('rejeitar', achada);
+    await state._responderCorrida('rejeitar', lida(achada));
     await settle(state);
     expect(state.corridasFila).toEqual([]);
   });
@@ -572,7 +579,7 @@ describe('refusing a queue ride', () => {
   ])('$caso: "$mensagem"', async ({ answer, mensagem }) => {
     f.backend.on('GET', VERIFICAR, { body: [A] }).on('POST', RECUSAR, answer);
     const state = await f.aberta();
-    await state._responderCorrida('rejeitar', A);
+    await state._responderCorrida('rejeitar', lida(A));
     expect(Messenger.texts).toEqual([mensagem]);
     expect(state.corridasFila).toEqual([]);
     await settle(state);
@@ -608,11 +615,11 @@ describe('a response that fails', () => {
     async ({ acao, caminho, script, duracao, mensagem }) => {
       f.backend.on('GET', VERIFICAR, { body: [A] }).on('POST', caminho, script);
       const state = await f.aberta();
-      const resposta = state._responderCorrida(acao, A);
+      const resposta = state._responderCorrida(acao, lida(A));
       await vi.advanceTimersByTimeAsync(duracao ?? 0);
       await resposta;
       expect(Messenger.texts).toEqual([mensagem]);
-      expect(state.corridasFila).toEqual([A]);
+      expect(state.corridasFila).toEqual([lida(A)]);
       expect(state.recusadas.size).toBe(0);
       expect(state.respondendo.size).toBe(0);
       expect(pilha()).toEqual(['/home', '/fila']);
@@ -622,10 +629,10 @@ describe('a response that fails', () => {
 
   it('without a token nothing is sent and nothing is shown; an unknown action does nothing', async () => {
     const state = await f.aberta();
-    await state._responderCorrida('cancelar', A);
+    await state._responderCorrida('cancelar', lida(A));
     f.storage.values.delete(SecureKeys.authToken);
-    await state._responderCorrida('aceitar', A);
-    await state._responderCorrida('rejeitar', A);
+    await state._responderCorrida('aceitar', lida(A));
+    await state._responderCorrida('rejeitar', lida(A));
     expect([f.pedidos('POST', ACEITAR), f.pedidos('POST', RECUSAR)]).toEqual([0, 0]);
     expect(Messenger.texts).toEqual([]);
   });
@@ -634,7 +641,7 @@ describe('a response that fails', () => {
     const retidos = new Retidos();
     f.backend.on('POST', ACEITAR, retidos.script);
     const state = await f.aberta();
-    const resposta = state._responderCorrida('aceitar', A);
+    const resposta = state._responderCorrida('aceitar', lida(A));
     await flush();
     f.navigator.pushNamed('/mapa');
     retidos.responder({ status: 409, body: { erro: 'Indisponível.' } });
@@ -649,19 +656,19 @@ describe('a double tap', () => {
     const retidos = new Retidos();
     f.backend.on('GET', VERIFICAR, { body: [A, B] }).on('POST', ACEITAR, retidos.script);
     const state = await f.aberta();
-    const primeira = state._responderCorrida('aceitar', A);
+    const primeira = state._responderCorrida('aceitar', lida(A));
     await flush();
-    expect(state.estaRespondendo(A)).toBe(true);
-    await state._responderCorrida('aceitar', A);
-    await state._responderCorrida('rejeitar', A);
+    expect(state.estaRespondendo(lida(A))).toBe(true);
+    await state._responderCorrida('aceitar', lida(A));
+    await state._responderCorrida('rejeitar', lida(A));
     expect([f.pedidos('POST', ACEITAR), f.pedidos('POST', RECUSAR)]).toEqual([1, 0]);
     // Another ride is not held up by it.
-    expect(state.estaRespondendo(B)).toBe(false);
+    expect(state.estaRespondendo(lida(B))).toBe(false);
 
     retidos.responder({ status: 409, body: { erro: 'Tente de novo.' } });
     await primeira;
-    expect(state.estaRespondendo(A)).toBe(false);
-    const segunda = state._responderCorrida('aceitar', A);
+    expect(state.estaRespondendo(lida(A))).toBe(false);
+    const segunda = state._responderCorrida('aceitar', lida(A));
     await flush();
     retidos.responder({ body: {} });
     await segunda;
@@ -673,7 +680,10 @@ describe('a double tap', () => {
     const retidos = new Retidos();
     f.backend.on('POST', ACEITAR, retidos.script);
     const state = await f.aberta();
-    const taps = [state._responderCorrida('aceitar', A), state._responderCorrida('aceitar', { ...A })];
+    const taps = [
+      state._responderCorrida('aceitar', lida(A)),
+      state._responderCorrida('aceitar', lida({ ...A })),
+    ];
     await flush();
     expect(retidos.quantos).toBe(1);
     retidos.responder({ body: {} });

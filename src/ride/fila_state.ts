@@ -1,22 +1,24 @@
-import { SecureKeys } from '../config/storage_keys.ts';
 import { platform } from '../platform/platform.ts';
-import { decodeJson, isJsonObject, textOf, type JsonObject } from '../services/api/json_reader.ts';
+import type { Resposta } from '../services/api/answer.ts';
 import {
   aceitarCorridaFila,
-  isSuccess,
-  readCorridasFila,
   recusarCorridaFila,
   verificarCorridaFila,
   visualizarFila,
+  type CorridaDaFila,
+  type EntradaDaFila,
+  type RespostaComCorpo,
 } from '../services/api/queue_api.ts';
-import { BackendTimeout, isSocketFailure, type BackendAnswer } from '../services/backend_client.ts';
+import { BackendTimeout, isAborted, isSocketFailure } from '../services/backend_client.ts';
 import { CorridaService } from '../services/corrida_service.ts';
+import { Poller } from '../services/poller.ts';
+import { Sessao } from '../services/sessao.ts';
 import { comLimite, LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
 import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
-import { Timer } from '../ui/timer.ts';
-import { estouNaFrente, idDaCorridaFila, origemDaCorridaFila } from './fila_itens.ts';
+import { assumirCorrida, PELA_FILA } from './assumir_corrida.ts';
+import { estouNaFrente } from './fila_itens.ts';
 
 export const ATRASO_INICIAL_MS = 2000;
 export const PERIODO_FILA_MS = 5000;
@@ -39,20 +41,23 @@ class FimDoCiclo extends Error {
   }
 }
 
+/** The queue rides' answer, and the token the rest of the cycle goes on with. */
+interface CorridasLidas {
+  readonly token: string;
+  readonly resposta: RespostaComCorpo<readonly CorridaDaFila[]>;
+}
+
 /**
  * Route "/fila": the taxi-stand queue with the queue rides offered to the driver. A cycle every 5 s (the
  * first at once, the timed ones from 7 s) reads the rides, the queue and whether an ordinary ride waits
  * nearby; the cards accept or refuse a queue ride.
  */
 export class _FilaScreenState extends ScreenState {
-  corridasFila: readonly JsonObject[] = [];
-  /** The queue as the backend listed it, in its order; elements need not be objects. */
-  fila: readonly unknown[] = [];
-  timerFila: Timer | null = null;
+  corridasFila: readonly CorridaDaFila[] = [];
+  /** The queue as the backend listed it, in its order. */
+  fila: readonly EntradaDaFila[] = [];
   /** A cycle started with the loading indicator is running. */
   atualizando = false;
-  /** A cycle is in flight: ticks and pulls meanwhile are skipped, not queued. */
-  ocupado = false;
   /** What went wrong in the latest cycle; shown only while both lists are empty. */
   erro = '';
   /** An ordinary ride within 5 km waits outside the queue. */
@@ -64,30 +69,30 @@ export class _FilaScreenState extends ScreenState {
 
   readonly #navigator: NavigatorState;
   readonly #rota: string;
-  #timerInicio: Timer | null = null;
-  #cicloAtual: Promise<void> | null = null;
+  /**
+   * One cycle a round: the queue rides' request, then (applying its answer) the queue view and the
+   * nearby-ride check. Single flight: ticks and pulls meanwhile are skipped, not queued.
+   */
+  readonly #ciclo: Poller<CorridasLidas>;
 
   constructor(navigator: NavigatorState, rota: string) {
     super();
     this.#navigator = navigator;
     this.#rota = rota;
+    this.#ciclo = new Poller({
+      sinal: this.sinal,
+      periodoMs: PERIODO_FILA_MS,
+      pedir: (sinal) => this.#lerCorridasFila(sinal),
+      aplicar: (lidas) => this.#seguirCiclo(lidas),
+      falhou: (erro) => this.#cicloFalhou(erro),
+      acompanhar: (trabalho) => void this.acompanhar(trabalho),
+    });
   }
 
   override initState(): void {
     super.initState();
     this.acompanhar(this._verificarEstado(true));
-    this.#timerInicio = Timer.once(ATRASO_INICIAL_MS, () => {
-      this.#timerInicio = null;
-      if (this.mounted) this._startTimer();
-    });
-  }
-
-  override dispose(): void {
-    this.#timerInicio?.cancel();
-    this.#timerInicio = null;
-    this.timerFila?.cancel();
-    this.timerFila = null;
-    super.dispose();
+    this.#ciclo.iniciar({ primeiroEmMs: ATRASO_INICIAL_MS + PERIODO_FILA_MS });
   }
 
   /** A message of this screen's own making shows only while it is the screen on top. */
@@ -95,6 +100,16 @@ export class _FilaScreenState extends ScreenState {
     if (!this.mounted) return;
     if (this.#navigator.isCurrent(this.#rota)) Messenger.show(texto);
     else console.log(`[fila] ${texto}`);
+  }
+
+  /** A cycle is in flight. */
+  get ocupado(): boolean {
+    return this.#ciclo.emCurso;
+  }
+
+  /** True while the timed cycles tick. */
+  get ciclosAtivos(): boolean {
+    return this.#ciclo.ativo;
   }
 
   /** Something to show besides the loading indicator. */
@@ -107,22 +122,13 @@ export class _FilaScreenState extends ScreenState {
     return estouNaFrente(this.fila);
   }
 
-  estaRespondendo(corrida: JsonObject): boolean {
-    return this.respondendo.has(idDaCorridaFila(corrida));
-  }
-
-  _startTimer(): void {
-    this.timerFila?.cancel();
-    this.timerFila = Timer.periodic(PERIODO_FILA_MS, () => this.acompanhar(this._verificarEstado(false)));
+  estaRespondendo(corrida: CorridaDaFila): boolean {
+    return this.respondendo.has(corrida.id);
   }
 
   /** Pull-down and "Tentar novamente": a cycle with the loading indicator, or the end of the one running. */
   async atualizar(): Promise<void> {
-    const emVoo = this.#cicloAtual;
-    if (emVoo !== null) {
-      await emVoo;
-      return;
-    }
+    if (this.#ciclo.emCurso) return this.#ciclo.agora();
     const ciclo = this._verificarEstado(true);
     this.acompanhar(ciclo);
     await ciclo;
@@ -132,20 +138,15 @@ export class _FilaScreenState extends ScreenState {
 
   /** One polling cycle; never fails to its caller. Skipped while another is in flight. */
   async _verificarEstado(mostrarCarregando: boolean): Promise<void> {
-    if (!this.mounted || this.ocupado) return;
-    this.ocupado = true;
+    if (!this.mounted || this.#ciclo.emCurso) return;
     if (mostrarCarregando) {
       this.setState(() => {
         this.atualizando = true;
       });
     }
-    const ciclo = this.#ciclo();
-    this.#cicloAtual = ciclo;
     try {
-      await ciclo;
+      await this.#ciclo.agora();
     } finally {
-      this.#cicloAtual = null;
-      this.ocupado = false;
       if (mostrarCarregando) {
         this.setState(() => {
           this.atualizando = false;
@@ -154,86 +155,80 @@ export class _FilaScreenState extends ScreenState {
     }
   }
 
-  async #ciclo(): Promise<void> {
-    try {
-      const lidas = await this.#lerCorridasFila();
-      if (lidas === undefined) return;
-      await this.#lerFila(lidas.token);
-      if (!this.mounted) return;
-      const comum = await this.#verificarCorridaComum();
-      if (!this.mounted) return;
-      // The text tells of this cycle only: one that got this far without a failure clears an older one.
-      this.setState(() => {
-        this.temCorridaComum = comum;
-        this.erro = lidas.erro;
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      if (error instanceof FimDoCiclo) {
-        this.setState(() => {
-          this.erro = error.erro;
-        });
-        return;
-      }
-      const stack = error instanceof Error ? (error.stack ?? '') : '';
-      console.log(`[Fila][_verificarEstado][Erro] ${String(error)}\n${stack}`);
-      this.setState(() => {
-        this.erro = `Erro inesperado ao atualizar a fila: ${String(error)}`;
-      });
-    }
-  }
-
-  /**
-   * Connection, session and the queue rides. Answers the token and this cycle's error text for the steps
-   * that follow, or undefined when the screen went away; throws FimDoCiclo to end the cycle early.
-   */
-  async #lerCorridasFila(): Promise<{ token: string; erro: string } | undefined> {
+  /** Connection, session and the queue rides; throws FimDoCiclo to end the cycle early. */
+  async #lerCorridasFila(sinal: AbortSignal): Promise<CorridasLidas> {
     const conectado = await platform().connectivity.isConnected();
-    if (!this.mounted) return undefined;
     if (!conectado) throw new FimDoCiclo(SEM_CONEXAO);
-    const token = await platform().secureStorage.read(SecureKeys.authToken);
-    if (!this.mounted) return undefined;
+    const token = await Sessao.token();
     if (token === null || token === '') throw new FimDoCiclo(SESSAO_EXPIRADA);
-
-    let resposta: BackendAnswer;
     try {
-      resposta = await verificarCorridaFila(token, LIMITE_PEDIDO_MS);
+      return { token, resposta: await verificarCorridaFila(token, { sinal, limiteMs: LIMITE_PEDIDO_MS }) };
     } catch (error) {
       if (error instanceof BackendTimeout) throw new FimDoCiclo(TEMPO_ESGOTADO);
       if (isSocketFailure(error)) throw new FimDoCiclo(FALHA_SOCKET);
       throw error;
     }
-    if (!this.mounted) return undefined;
+  }
 
-    if (resposta.status === 200) {
-      const { corridas } = readCorridasFila(resposta.body);
+  /** The queue rides' answer applied, then the queue view and the nearby-ride check. */
+  async #seguirCiclo({ token, resposta }: CorridasLidas): Promise<void> {
+    let erro = '';
+    if (resposta.ok) {
       this.setState(() => {
         // Filtered against the refused set as it is now: a refusal that landed meanwhile counts.
-        this.corridasFila = corridas.filter((corrida) => {
-          const id = idDaCorridaFila(corrida);
-          return id !== '' && !this.recusadas.has(id);
-        });
+        this.corridasFila = resposta.valor.filter(
+          (corrida) => corrida.id !== '' && !this.recusadas.has(corrida.id),
+        );
       });
-      return { token, erro: '' };
+    } else if (resposta.status === 401) {
+      throw new FimDoCiclo(NAO_AUTORIZADO);
+    } else {
+      console.log(`[fila/verificar_corrida_fila] status=${resposta.status} body=${resposta.corpo}`);
+      erro = `Falha ${resposta.status} em verificar_corrida_fila.`;
+      this.setState(() => {
+        this.corridasFila = [];
+        this.erro = erro;
+      });
     }
-    if (resposta.status === 401) throw new FimDoCiclo(NAO_AUTORIZADO);
-    console.log(`[fila/verificar_corrida_fila] status=${resposta.status} body=${resposta.body}`);
-    const erro = `Falha ${resposta.status} em verificar_corrida_fila.`;
+    await this.#lerFila(token);
+    if (!this.mounted) return;
+    const comum = await this.#verificarCorridaComum();
+    if (!this.mounted) return;
+    // The text tells of this cycle only: one that got this far without a failure clears an older one.
     this.setState(() => {
-      this.corridasFila = [];
+      this.temCorridaComum = comum;
       this.erro = erro;
     });
-    return { token, erro };
+  }
+
+  #cicloFalhou(error: unknown): void {
+    if (!this.mounted) return;
+    if (error instanceof FimDoCiclo) {
+      this.setState(() => {
+        this.erro = error.erro;
+      });
+      return;
+    }
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    console.log(`[Fila][_verificarEstado][Erro] ${String(error)}\n${stack}`);
+    this.setState(() => {
+      this.erro = `Erro inesperado ao atualizar a fila: ${String(error)}`;
+    });
   }
 
   /** The queue view: logged only when it fails; a failure without an answer keeps the list shown. */
   async #lerFila(token: string): Promise<void> {
-    let fila: readonly unknown[];
+    let fila: readonly EntradaDaFila[];
     try {
-      const resposta = await visualizarFila(token, LIMITE_PEDIDO_MS);
-      fila = lerRespostaDaFila(resposta);
+      const resposta = await visualizarFila(token, { sinal: this.sinal, limiteMs: LIMITE_PEDIDO_MS });
+      if (resposta.ok) {
+        fila = resposta.valor;
+      } else {
+        console.log(`[fila/visualizar_fila] status=${resposta.status} body=${resposta.corpo}`);
+        fila = [];
+      }
     } catch (error) {
-      console.log(`[visualizar_fila] erro: ${String(error)}`);
+      if (!isAborted(error)) console.log(`[visualizar_fila] erro: ${String(error)}`);
       return;
     }
     this.setState(() => {
@@ -243,7 +238,7 @@ export class _FilaScreenState extends ScreenState {
 
   /**
    * Whether an ordinary ride waits within 5 km. The whole check is bounded: a permission question, a fix or
-   * a search that never ends must not keep the busy flag, and with it every later cycle, for good.
+   * a search that never ends must not hold the cycle, and with it every later cycle, for good.
    */
   async #verificarCorridaComum(): Promise<boolean> {
     try {
@@ -261,81 +256,71 @@ export class _FilaScreenState extends ScreenState {
     if (permissao === 'denied' || permissao === 'deniedForever' || !this.mounted) return false;
     const fix = await location.getCurrentPosition({ accuracy: 'high', timeLimitMs: LIMITE_POSICAO_MS });
     if (!this.mounted) return false;
-    const corrida = await CorridaService.buscarCorridaDisponivel({
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-    });
+    const corrida = await CorridaService.buscarCorridaDisponivel(
+      { latitude: fix.latitude, longitude: fix.longitude },
+      { sinal: this.sinal },
+    );
     return corrida !== null;
   }
 
   // ---- responses ----
 
   /** "aceitar" or "rejeitar" a queue ride; any other action, or a ride already being answered, does nothing. */
-  async _responderCorrida(acao: string, corrida: JsonObject): Promise<void> {
+  async _responderCorrida(acao: string, corrida: CorridaDaFila): Promise<void> {
     if (acao !== 'aceitar' && acao !== 'rejeitar') return;
-    const corridaId = idDaCorridaFila(corrida);
+    const corridaId = corrida.id;
     if (this.respondendo.has(corridaId)) return;
     this.setState(() => {
       this.respondendo.add(corridaId);
     });
     try {
-      await this.#responder(acao, corrida, corridaId);
+      await this.#responder(acao, corrida);
     } finally {
       this.respondendo.delete(corridaId);
       this.setState();
     }
   }
 
-  async #responder(acao: AcaoDaCorrida, corrida: JsonObject, corridaId: string): Promise<void> {
+  async #responder(acao: AcaoDaCorrida, corrida: CorridaDaFila): Promise<void> {
     let token: string | null;
     try {
-      token = await platform().secureStorage.read(SecureKeys.authToken);
+      token = await Sessao.token();
     } catch {
       token = null;
     }
     if (token === null) return;
-    let resposta: BackendAnswer;
+    if (acao === 'aceitar') await this.#aceitar(token, corrida);
+    else await this.#recusar(token, corrida.id);
+  }
+
+  async #aceitar(token: string, corrida: CorridaDaFila): Promise<void> {
+    const aceite = await assumirCorrida(PELA_FILA, this, this.#navigator, {
+      corridaId: corrida.id,
+      origem: corrida.origem,
+      pedir: (sinal) => aceitarCorridaFila(token, corrida.idNoFio, { sinal, limiteMs: LIMITE_PEDIDO_MS }),
+    });
+    if (aceite.fim === 'sem_resposta') this.#mostrar(ERRO_CONEXAO_RESPOSTA);
+    else if (aceite.fim === 'recusada') this.#mostrar(aceite.erro ?? `Falha (${aceite.status}).`);
+  }
+
+  async #recusar(token: string, corridaId: string): Promise<void> {
+    let resposta: Resposta<string | null>;
     try {
-      resposta =
-        acao === 'aceitar'
-          ? await aceitarCorridaFila(token, corrida['corrida_id'], LIMITE_PEDIDO_MS)
-          : await recusarCorridaFila(token, LIMITE_PEDIDO_MS);
+      resposta = await recusarCorridaFila(token, { sinal: this.sinal, limiteMs: LIMITE_PEDIDO_MS });
     } catch {
       this.#mostrar(ERRO_CONEXAO_RESPOSTA);
       return;
     }
-    const corpo = lerCorpoDaResposta(resposta.body);
-    if (!isSuccess(resposta.status)) {
-      const erro = isJsonObject(corpo) ? textOf(corpo['erro']) : null;
-      this.#mostrar(erro ?? `Falha (${resposta.status}).`);
+    if (!resposta.ok) {
+      this.#mostrar(resposta.erro ?? `Falha (${resposta.status}).`);
       return;
     }
-    if (acao === 'aceitar') await this.#aceita(corrida, corridaId);
-    else this.#recusada(corridaId, corpo);
-  }
-
-  /**
-   * The backend has given him the ride: it is his whatever happens here, so a store that cannot keep it is
-   * only logged and the pickup leg opens all the same.
-   */
-  async #aceita(corrida: JsonObject, corridaId: string): Promise<void> {
-    const origem = origemDaCorridaFila(corrida);
-    try {
-      await CorridaService.salvarCorridaAtual(corridaId, origem.latitude, origem.longitude);
-    } catch (error) {
-      console.log(`[fila] Corrida ${corridaId} aceita, mas não guardada: ${descrever(error)}`);
-    }
-    if (!this.mounted) return;
-    this.#navigator.pushNamed('/rota_ate_passageiro', { corridaId, origem });
-  }
-
-  #recusada(corridaId: string, corpo: unknown): void {
     if (corridaId !== '') this.recusadas.add(corridaId);
-    const novaPosicao = isJsonObject(corpo) ? textOf(corpo['nova_posicao']) : null;
     if (!this.mounted) return;
+    const novaPosicao = resposta.valor;
     this.#mostrar(novaPosicao === null ? RECUSOU_REORGANIZADA : `Você recusou. Nova posição: ${novaPosicao}`);
     this.setState(() => {
-      this.corridasFila = this.corridasFila.filter((item) => idDaCorridaFila(item) !== corridaId);
+      this.corridasFila = this.corridasFila.filter((item) => item.id !== corridaId);
     });
     this.acompanhar(this._verificarEstado(false));
   }
@@ -344,34 +329,6 @@ export class _FilaScreenState extends ScreenState {
   irParaCorridaPendente(): void {
     if (!this.mounted || !this.#navigator.has(this.#rota)) return;
     this.#navigator.pushNamedAndRemoveUntil('/home', () => false);
-  }
-}
-
-/** A 200 answer of visualizar_fila as the queue list: a JSON array, or empty for anything else. */
-export function lerRespostaDaFila(resposta: BackendAnswer): readonly unknown[] {
-  if (resposta.status !== 200) {
-    console.log(`[fila/visualizar_fila] status=${resposta.status} body=${resposta.body}`);
-    return [];
-  }
-  const texto = resposta.body.trim();
-  if (texto === '') return [];
-  let valor: unknown;
-  try {
-    valor = JSON.parse(texto) as unknown;
-  } catch (error) {
-    console.log(`[visualizar_fila] JSON inválido: ${String(error)} body="${resposta.body}"`);
-    return [];
-  }
-  return Array.isArray(valor) ? valor : [];
-}
-
-/** The body of an accept or refusal: empty or undecodable counts as an empty object. */
-function lerCorpoDaResposta(body: string): unknown {
-  if (body.trim() === '') return {};
-  try {
-    return decodeJson(body);
-  } catch {
-    return {};
   }
 }
 

@@ -10,6 +10,12 @@ import {
 } from '../platform/memory/index.ts';
 import { setPlatform } from '../platform/platform.ts';
 import type { JsonObject } from '../services/api/json_reader.ts';
+import {
+  lerCorridaDaFila,
+  lerEntradaDaFila,
+  type CorridaDaFila,
+  type EntradaDaFila,
+} from '../services/api/queue_api.ts';
 import { Messenger } from '../ui/messenger.ts';
 import { NavigatorState } from '../ui/navigator.ts';
 import { ScriptedBackend, type Script } from '../../test/scripted_backend.ts';
@@ -42,6 +48,16 @@ export function corridaFila(id: unknown, extra: Record<string, unknown> = {}): J
     origem_lon: -49.1,
     ...extra,
   };
+}
+
+/** A queue ride as the screen holds it, read from its JSON. */
+export function lida(corrida: JsonObject): CorridaDaFila {
+  return lerCorridaDaFila(corrida);
+}
+
+/** The queue as the screen holds it, read from its JSON elements. */
+export function lidas(fila: readonly unknown[]): EntradaDaFila[] {
+  return fila.map(lerEntradaDaFila);
 }
 
 export function entrada(

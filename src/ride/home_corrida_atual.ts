@@ -1,27 +1,29 @@
-import { decodeObject, requireString, optionalString } from '../services/api/json_reader.ts';
-import type { BackendAnswer } from '../services/backend_client.ts';
-import { origemDaOferta } from './home_offers.ts';
+import type { CorridaAtual } from '../services/api/offer_api.ts';
+import { BackendFailure } from '../services/backend_client.ts';
 import type { Abertura } from '../ui/rotas.ts';
 import { COM_PASSAGEIRO, pernaNaHome } from './estados_da_corrida.ts';
 
-// Which ride leg a current-ride answer of the home screen opens.
+// Which ride leg the driver's current ride opens from the home screen.
 
 export interface LeituraCorridaAtual {
-  /** The drawer entry reads the pickup point of every answer; the start check only for the pickup leg. */
+  /** The drawer entry needs the pickup point of every answer; the start check only for the pickup leg. */
   readonly origemSempre: boolean;
 }
 
 /**
- * The leg of a 200 answer, or null when its status opens none. States are compared exactly: "CHEGANDO" or
- * " chegando" open nothing. Throws on a malformed answer, an "id" that is not text included.
+ * The leg of the current ride, or null when its state opens none. States are compared exactly: "CHEGANDO"
+ * or " chegando" open nothing. Throws when the pickup point it needs is missing.
  */
-export function rotaDaCorridaAtual(resposta: BackendAnswer, leitura: LeituraCorridaAtual): Abertura | null {
-  const corrida = decodeObject(resposta.body);
-  const status = optionalString(corrida, 'status') ?? '';
-  const corridaId = requireString(corrida, 'id');
-  const origem = leitura.origemSempre ? origemDaOferta(corrida) : null;
-  const perna = pernaNaHome(status);
+export function rotaDaCorridaAtual(corrida: CorridaAtual, leitura: LeituraCorridaAtual): Abertura | null {
+  const { id: corridaId, origem } = corrida;
+  if (leitura.origemSempre && origem === null) throw semOrigem();
+  const perna = pernaNaHome(corrida.status);
   if (perna === null) return null;
   if (perna === COM_PASSAGEIRO) return [perna, { corrida_id: corridaId }];
-  return [perna, { corridaId, origem: origem ?? origemDaOferta(corrida) }];
+  if (origem === null) throw semOrigem();
+  return [perna, { corridaId, origem }];
+}
+
+function semOrigem(): BackendFailure {
+  return new BackendFailure('current ride without "origem_lat" and "origem_lon" as numbers');
 }

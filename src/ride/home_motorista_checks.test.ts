@@ -266,19 +266,40 @@ describe('_verificarCorridasFila', () => {
     ]);
   });
 
-  it('no in-flight guard: a slow answer overtaken by the next tick still sets the flag when it comes', async () => {
+  it('single flight: ticks while a check is out send nothing, and its answer sets the flag when it comes', async () => {
     const lenta = deferred();
-    f.backend.onSequence('GET', FILA, [lenta.script, { body: [1] }]);
+    f.backend.onSequence('GET', FILA, [lenta.script, { body: '' }]);
     const state = f.start();
     await settle(state);
     await vi.advanceTimersByTimeAsync(5_000);
     await vi.advanceTimersByTimeAsync(5_000);
+    expect(f.backend.requestsTo('GET', FILA)).toHaveLength(1);
+    expect(state.temCorridaFila).toBe(false);
+
+    lenta.answer({ body: [1] });
+    await settle(state);
+    expect(state.temCorridaFila).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle(state);
+    expect(f.backend.requestsTo('GET', FILA)).toHaveLength(2);
+    expect(state.temCorridaFila).toBe(false);
+  });
+
+  it('a check the backend never answers is given up after 20 s: the card goes, and the checks go on', async () => {
+    f.backend.onSequence('GET', FILA, [() => new Promise(() => {}), { body: [1] }]);
+    const state = f.start();
+    await settle(state);
+    state.temCorridaFila = true;
+    // Sent at 5 s; its limit runs out at 25 s, just after that moment's tick was skipped.
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(f.backend.requestsTo('GET', FILA)).toHaveLength(1);
+    expect(state.temCorridaFila).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.temCorridaFila).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle(state);
     expect(f.backend.requestsTo('GET', FILA)).toHaveLength(2);
     expect(state.temCorridaFila).toBe(true);
-
-    lenta.answer({ body: '' });
-    await settle(state);
-    expect(state.temCorridaFila).toBe(false);
   });
 
   it('without a token the flag stays as it was', async () => {

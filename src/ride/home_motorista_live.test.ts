@@ -63,7 +63,7 @@ describe('the driver position follows the phone', () => {
 
     expect(JSON.parse(buscas().at(-1)!.body!)).toEqual({ latitude: 0.27, longitude: 0 });
     expect(state.posicaoMotorista).toEqual({ latitude: 0.27, longitude: 0 });
-    expect(state.corridas.map((corrida) => corrida['corrida_id'])).toEqual(['perto-de-la']);
+    expect(state.ofertas.corridas.map((corrida) => corrida.id)).toEqual(['perto-de-la']);
   });
 
   it('moves the driver marker but leaves the camera where the driver put it', async () => {
@@ -140,8 +140,8 @@ describe('back on top', () => {
     const state = await online([oferta('c1', 0.01)]);
     await vi.advanceTimersByTimeAsync(5_000);
     await settle(state);
-    expect(state.corridas).toHaveLength(1);
-    await state._aceitarCorrida(state.corridas[0]!);
+    expect(state.ofertas.corridas).toHaveLength(1);
+    await state.ofertas._aceitarCorrida(state.ofertas.corridas[0]!);
     expect(pilha()).toEqual(['/home', '/rota_ate_passageiro']);
     return state;
   }
@@ -155,7 +155,7 @@ describe('back on top', () => {
 
     f.navigator.pop();
 
-    expect(state.corridas).toEqual([]);
+    expect(state.ofertas.corridas).toEqual([]);
     await settle(state);
     expect(buscas()).toHaveLength(antes + 1);
     expect(f.backend.requestsTo('GET', CORRIDA_ATUAL)).toHaveLength(checks + 1);
@@ -173,7 +173,7 @@ describe('back on top', () => {
     f.navigator.pop();
     await settle(state);
 
-    expect(state.corridas.map((corrida) => corrida['corrida_id'])).toEqual(['c2']);
+    expect(state.ofertas.corridas.map((corrida) => corrida.id)).toEqual(['c2']);
   });
 
   it('an offline driver gets the list emptied and the checks, but no search', async () => {
@@ -185,7 +185,7 @@ describe('back on top', () => {
     await settle(state);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(buscas()).toEqual([]);
-    expect(state.timerBusca).toBeNull();
+    expect(state.ofertas.buscaAtiva).toBe(false);
   });
 
   it('changes nothing while a screen lies above it, however many come and go', async () => {
@@ -197,7 +197,7 @@ describe('back on top', () => {
     f.navigator.pop();
     f.navigator.pop();
     await settle(state);
-    expect(state.corridas).toHaveLength(1);
+    expect(state.ofertas.corridas).toHaveLength(1);
     expect(f.backend.requests).toHaveLength(pedidos);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(buscas()).toHaveLength(antes);
@@ -262,7 +262,7 @@ describe('a won ride is never lost', () => {
         body: { status: 'corrida_aceita', id: 'c1', origem_lat: 0.01, origem_lon: 0 },
       });
 
-      await state._aceitarCorrida(state.corridas[0]!);
+      await state.ofertas._aceitarCorrida(state.ofertas.corridas[0]!);
 
       expect(pilha()).toEqual(['/home', '/rota_ate_passageiro']);
       expect(f.navigator.current.arguments).toEqual({
@@ -270,8 +270,8 @@ describe('a won ride is never lost', () => {
         origem: { latitude: 0.01, longitude: 0 },
       });
       expect(Messenger.texts).toEqual([]);
-      expect(state.timerBusca).toBeNull();
-      expect(state.aceitando.size).toBe(0);
+      expect(state.ofertas.buscaAtiva).toBe(false);
+      expect(state.ofertas.aceitando.size).toBe(0);
     },
   );
 
@@ -304,12 +304,12 @@ describe('a won ride is never lost', () => {
       await settle(state);
       f.backend.on('POST', ACEITAR, aceitar).on('GET', CORRIDA_ATUAL, atual);
 
-      await state._aceitarCorrida(state.corridas[0]!);
+      await state.ofertas._aceitarCorrida(state.ofertas.corridas[0]!);
 
       expect(pilha()).toEqual(['/home']);
       expect(Messenger.texts).toEqual(['Erro de conexão ao aceitar.']);
       expect(f.storage.values.has('corridaId')).toBe(false);
-      expect(state.timerBusca?.isActive).toBe(true);
+      expect(state.ofertas.buscaAtiva).toBe(true);
     },
   );
 
@@ -320,13 +320,13 @@ describe('a won ride is never lost', () => {
     f.backend.on('POST', ACEITAR, () => new Promise(() => {}));
     f.backend.on('POST', DISPONIVEIS, { body: { corridas: [] } });
 
-    const aceitar = state._aceitarCorrida(state.corridas[0]!);
+    const aceitar = state.ofertas._aceitarCorrida(state.ofertas.corridas[0]!);
     await vi.advanceTimersByTimeAsync(19_999);
-    expect(state.aceitando.has('c1')).toBe(true);
+    expect(state.ofertas.aceitando.has('c1')).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await aceitar;
 
-    expect(state.aceitando.size).toBe(0);
+    expect(state.ofertas.aceitando.size).toBe(0);
     expect(Messenger.texts).toEqual(['Erro de conexão ao aceitar.']);
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecureKeys } from '../config/storage_keys.ts';
+import { lerOferta } from '../services/api/offer_api.ts';
 import { Messenger } from '../ui/messenger.ts';
 import { bodyKeys, type Script } from '../../test/scripted_backend.ts';
 import type { _HomeMotoristaScreenState } from './home_motorista_state.ts';
@@ -101,14 +102,14 @@ describe('_buscarCorridasDisponiveis', () => {
     f.backend.on('POST', DISPONIVEIS, { body });
     await proximaBuscaEm(state);
 
-    expect(state.corridas.map((corrida) => corrida['corrida_id'])).toEqual(lista);
+    expect(state.ofertas.corridas.map((corrida) => corrida.id)).toEqual(lista);
     expect(await proximaBuscaEm(state)).toBe(periodo);
   });
 
   it('the 20.0 km fixture really is 20.0 km', async () => {
     const state = await online([]);
-    expect(state._calcularDistanciaKm(0, 0, A_20_KM, 0)).toBe(20);
-    expect(state._calcularDistanciaKm(-5.348861, -49.102639, -5.372, -49.137)).toBeCloseTo(4.59, 2);
+    expect(state.ofertas._calcularDistanciaKm(0, 0, A_20_KM, 0)).toBe(20);
+    expect(state.ofertas._calcularDistanciaKm(-5.348861, -49.102639, -5.372, -49.137)).toBeCloseTo(4.59, 2);
   });
 
   it.each<{ caso: string; script: Script }>([
@@ -129,14 +130,19 @@ describe('_buscarCorridasDisponiveis', () => {
     f.backend.on('POST', DISPONIVEIS, script);
     await proximaBuscaEm(state);
 
-    expect(state.corridas.map((corrida) => corrida['corrida_id'])).toEqual(['antiga']);
+    expect(state.ofertas.corridas.map((corrida) => corrida.id)).toEqual(['antiga']);
     expect(await proximaBuscaEm(state)).toBe(2_000);
   });
 
-  it('the offers are copies, with the keys the app does not read carried along', async () => {
-    const corrida = oferta('a', PERTO, 0, { passageiro: 'Ana' });
-    const state = await online([corrida]);
-    expect(state.corridas).toEqual([corrida]);
+  it('each offer is read into the id, pickup point, destination and fare its card and acceptance need', async () => {
+    const state = await online([
+      oferta(' a ', PERTO, 0.02, { passageiro: 'Ana' }),
+      oferta(7, -PERTO, 0, { destino_texto: 3, valor_estimado: '12' }),
+    ]);
+    expect(state.ofertas.corridas).toEqual([
+      { id: 'a', origem: { latitude: PERTO, longitude: 0.02 }, destino: 'Rua A', valor: 12.5 },
+      { id: '7', origem: { latitude: -PERTO, longitude: 0 }, destino: '', valor: null },
+    ]);
   });
 
   it('a search answered after the removal changes nothing', async () => {
@@ -149,16 +155,36 @@ describe('_buscarCorridasDisponiveis', () => {
     emVoo.answer({ body: { corridas: [oferta('c2', PERTO)] } });
     await settle(state);
 
-    expect(state.corridas).toEqual([]);
-    expect(state.timerBusca).toBeNull();
+    expect(state.ofertas.corridas).toEqual([]);
+    expect(state.ofertas.buscaAtiva).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a search that hangs holds the next ones back until its 20-s limit, then the search goes on', async () => {
+    const state = await online([oferta('antiga', PERTO)]);
+    f.backend.on('POST', DISPONIVEIS, () => new Promise(() => {}));
+    const antes = buscas();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(buscas()).toBe(antes + 1);
+
+    // Every 2-s tick while it hangs is skipped, the one at its limit too.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(buscas()).toBe(antes + 1);
+    expect(state.ofertas.corridas.map((corrida) => corrida.id)).toEqual(['antiga']);
+    expect(state.ofertas.buscaAtiva).toBe(true);
+
+    f.backend.on('POST', DISPONIVEIS, { body: { corridas: [oferta('nova', PERTO)] } });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle(state);
+    expect(buscas()).toBe(antes + 2);
+    expect(state.ofertas.corridas.map((corrida) => corrida.id)).toEqual(['nova']);
   });
 
   it('an offline driver is not searched for', async () => {
     f.backend.on('GET', STATUS_ONLINE, { body: { online: false } });
     const state = f.start();
     await settle(state);
-    await state._buscarCorridasDisponiveis();
+    await state.ofertas._buscarCorridasDisponiveis();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(buscas()).toBe(0);
   });
@@ -170,7 +196,7 @@ describe('_aceitarCorrida', () => {
     const state = await online([corrida]);
     f.backend.on('POST', ACEITAR, { body: { origem_lat: 99 } });
 
-    await state._aceitarCorrida(state.corridas[0]!);
+    await state.ofertas._aceitarCorrida(state.ofertas.corridas[0]!);
 
     const [pedido] = f.backend.requestsTo('POST', ACEITAR);
     expect(bodyKeys(pedido!)).toEqual(['corrida_id', 'motorista_id']);
@@ -184,8 +210,8 @@ describe('_aceitarCorrida', () => {
       corridaId: 'c7',
       origem: { latitude: -0.05, longitude: 0.02 },
     });
-    expect(state.timerBusca).toBeNull();
-    expect(state.aceitando.size).toBe(0);
+    expect(state.ofertas.buscaAtiva).toBe(false);
+    expect(state.ofertas.aceitando.size).toBe(0);
     const antes = buscas();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(buscas()).toBe(antes);
@@ -197,12 +223,12 @@ describe('_aceitarCorrida', () => {
     f.backend.on('POST', DISPONIVEIS, emVoo.script);
     await vi.advanceTimersByTimeAsync(2_000);
 
-    await state._aceitarCorrida(state.corridas[0]!);
+    await state.ofertas._aceitarCorrida(state.ofertas.corridas[0]!);
     emVoo.answer({ body: { corridas: [oferta('c1', PERTO)] } });
     await settle(state);
 
     expect(f.navigator.current.name).toBe('/rota_ate_passageiro');
-    expect(state.timerBusca).toBeNull();
+    expect(state.ofertas.buscaAtiva).toBe(false);
   });
 
   it.each([403, 404, 409])(
@@ -213,14 +239,14 @@ describe('_aceitarCorrida', () => {
       f.backend.on('POST', DISPONIVEIS, { body: { corridas: [oferta('c2', PERTO), oferta('c3', PERTO)] } });
       const antes = buscas();
 
-      await state._aceitarCorrida(state.corridas[0]!);
+      await state.ofertas._aceitarCorrida(state.ofertas.corridas[0]!);
 
       expect(Messenger.texts).toEqual(['Corrida indisponível. Atualizando lista...']);
-      expect(state.corridas.map((corrida) => corrida['corrida_id'])).toEqual(['c2']);
+      expect(state.ofertas.corridas.map((corrida) => corrida.id)).toEqual(['c2']);
       expect(f.navigator.stack).toHaveLength(1);
       await settle(state);
       expect(buscas()).toBe(antes + 1);
-      expect(state.corridas.map((corrida) => corrida['corrida_id'])).toEqual(['c2', 'c3']);
+      expect(state.ofertas.corridas.map((corrida) => corrida.id)).toEqual(['c2', 'c3']);
     },
   );
 
@@ -232,11 +258,11 @@ describe('_aceitarCorrida', () => {
     const state = await online([oferta('c1', PERTO)]);
     f.backend.on('POST', ACEITAR, script);
 
-    await state._aceitarCorrida(state.corridas[0]!);
+    await state.ofertas._aceitarCorrida(state.ofertas.corridas[0]!);
 
     expect(Messenger.texts).toEqual([texto]);
-    expect(state.corridas).toHaveLength(1);
-    expect(state.estaAceitando(state.corridas[0]!)).toBe(false);
+    expect(state.ofertas.corridas).toHaveLength(1);
+    expect(state.ofertas.estaAceitando(state.ofertas.corridas[0]!)).toBe(false);
     expect(f.storage.values.has(SecureKeys.corridaId)).toBe(false);
   });
 
@@ -246,7 +272,7 @@ describe('_aceitarCorrida', () => {
     f.backend.on('POST', ACEITAR, { body: {} });
     f.storage.failNext('write');
 
-    await state._aceitarCorrida(state.corridas[0]!);
+    await state.ofertas._aceitarCorrida(state.ofertas.corridas[0]!);
 
     expect(Messenger.texts).toEqual([]);
     expect(f.navigator.current.name).toBe('/rota_ate_passageiro');
@@ -254,7 +280,7 @@ describe('_aceitarCorrida', () => {
       corridaId: 'c1',
       origem: { latitude: PERTO, longitude: 0 },
     });
-    expect(state.timerBusca).toBeNull();
+    expect(state.ofertas.buscaAtiva).toBe(false);
     expect(log).toHaveBeenCalledWith(
       expect.stringMatching(/^\[home\] Corrida c1 aceita, mas não guardada: /),
     );
@@ -265,9 +291,9 @@ describe('_aceitarCorrida', () => {
     { caso: 'absent id', id: undefined },
   ])('$caso: tapping does nothing', async ({ id }) => {
     const state = await online([]);
-    await state._aceitarCorrida(oferta(id, PERTO));
+    await state.ofertas._aceitarCorrida(lerOferta(oferta(id, PERTO)));
     expect(f.backend.requestsTo('POST', ACEITAR)).toEqual([]);
-    expect(state.aceitando.size).toBe(0);
+    expect(state.ofertas.aceitando.size).toBe(0);
   });
 
   it.each([SecureKeys.authToken, SecureKeys.usuarioId])(
@@ -275,9 +301,9 @@ describe('_aceitarCorrida', () => {
     async (key) => {
       const state = await online([oferta('c1', PERTO)]);
       f.storage.values.delete(key);
-      await state._aceitarCorrida(state.corridas[0]!);
+      await state.ofertas._aceitarCorrida(state.ofertas.corridas[0]!);
       expect(f.backend.requestsTo('POST', ACEITAR)).toEqual([]);
-      expect(state.aceitando.size).toBe(0);
+      expect(state.ofertas.aceitando.size).toBe(0);
     },
   );
 
@@ -286,22 +312,30 @@ describe('_aceitarCorrida', () => {
     const resposta = deferred();
     f.backend.on('POST', ACEITAR, resposta.script);
 
-    const aceitar = state._aceitarCorrida(state.corridas[0]!);
+    const aceitar = state.ofertas._aceitarCorrida(state.ofertas.corridas[0]!);
     await vi.advanceTimersByTimeAsync(0);
-    await state._aceitarCorrida(state.corridas[1]!);
+    await state.ofertas._aceitarCorrida(state.ofertas.corridas[1]!);
 
-    expect(state.corridas.map((corrida) => state.estaAceitando(corrida))).toEqual([true, true, false]);
+    expect(state.ofertas.corridas.map((corrida) => state.ofertas.estaAceitando(corrida))).toEqual([
+      true,
+      true,
+      false,
+    ]);
     expect(f.backend.requestsTo('POST', ACEITAR)).toHaveLength(1);
     resposta.answer({ status: 500 });
     await aceitar;
-    expect(state.corridas.map((corrida) => state.estaAceitando(corrida))).toEqual([false, false, false]);
+    expect(state.ofertas.corridas.map((corrida) => state.ofertas.estaAceitando(corrida))).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('an answer after the removal opens nothing and stores nothing', async () => {
     const state = await online([oferta('c1', PERTO)]);
     const resposta = deferred();
     f.backend.on('POST', ACEITAR, resposta.script);
-    const aceitar = state._aceitarCorrida(state.corridas[0]!);
+    const aceitar = state.ofertas._aceitarCorrida(state.ofertas.corridas[0]!);
     await vi.advanceTimersByTimeAsync(0);
     state.dispose();
 

@@ -1,23 +1,16 @@
 import { BackgroundServiceHandler } from '../background_service.ts';
 import { ApiConfig } from '../config/api_config.ts';
-import { SecureKeys } from '../config/storage_keys.ts';
 import { platform } from '../platform/platform.ts';
-import type { LocationProvider, Position, SecureStorage, Unsubscribe } from '../platform/ports.ts';
-import {
-  ficarOffline,
-  ficarOnline,
-  infoMotorista,
-  readStatusOnline,
-  statusOnline,
-} from '../services/api/driver_api.ts';
+import type { LocationProvider, Position, Unsubscribe } from '../platform/ports.ts';
+import { ficarOffline, ficarOnline, infoMotorista, statusOnline } from '../services/api/driver_api.ts';
 import { verificarTokenOnline } from '../services/api/auth_api.ts';
-import type { JsonObject } from '../services/api/json_reader.ts';
-import type { BackendAnswer } from '../services/backend_client.ts';
-import { readCorridasFila, verificarCorridaFila } from '../services/api/queue_api.ts';
-import { aceitarCorrida, corridaAtual, corridasDisponiveis } from '../services/api/offer_api.ts';
-import { CorridaService } from '../services/corrida_service.ts';
+import type { Resposta } from '../services/api/answer.ts';
+import { verificarCorridaFilaNaHome } from '../services/api/queue_api.ts';
+import { corridaAtualDaHome } from '../services/api/offer_api.ts';
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
+import { Poller } from '../services/poller.ts';
 import { RastreamentoService } from '../services/rastreamento_service.ts';
+import { Sessao } from '../services/sessao.ts';
 import { LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
 import {
   defaultMarker,
@@ -29,26 +22,18 @@ import {
 import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
-import { Timer } from '../ui/timer.ts';
 import { rotaDaCorridaAtual } from './home_corrida_atual.ts';
-import { idDaOferta, lerCorridasDisponiveis, ofertasNoRaio, origemDaOferta } from './home_offers.ts';
+import { OfertasDaHome, PERIODO_BUSCA_MS } from './home_ofertas.ts';
 
 export const CAMERA_INICIAL: CameraPosition = { target: geoPoint(-5.35, -49.1), zoom: 14 };
 export const ZOOM_MOTORISTA = 15;
 export const PERIODO_FILA_MS = 5000;
-/** The search period while the backend lists no rides. */
-export const PERIODO_BUSCA_MS = 5000;
-/** The search period while it lists some, near or not. */
-export const PERIODO_BUSCA_COM_CORRIDAS_MS = 2000;
 
 export const FALHA_RASTREAMENTO = 'Falha ao iniciar rastreamento';
 export const FALHA_STATUS = 'Não foi possível alterar seu status.';
-export const CORRIDA_INDISPONIVEL = 'Corrida indisponível. Atualizando lista...';
-export const ERRO_CONEXAO_ACEITAR = 'Erro de conexão ao aceitar.';
 export const NENHUMA_CORRIDA_ATIVA = 'Nenhuma corrida ativa.';
 export const ERRO_CONEXAO = 'Erro de conexão.';
 
-const INDISPONIVEL = new Set([403, 404, 409]);
 /** How far the phone moves before the driver position follows it. */
 const FILTRO_POSICAO_M = 10;
 
@@ -58,15 +43,11 @@ export class _HomeMotoristaScreenState extends ScreenState {
   posicaoMotorista: GeoPoint | null = null;
   markers: readonly MapMarker[] = [];
   online = false;
-  corridas: readonly JsonObject[] = [];
-  readonly storage: SecureStorage = platform().secureStorage;
-  readonly raioBuscaKm = 20.0;
-  timerBusca: Timer | null = null;
   carregandoStatus = true;
   #buscaDaPosicaoPendente = false;
   temCorridaFila = false;
-  timerFila: Timer | null = null;
-  readonly aceitando = new Set<string>();
+  /** The offer list, its search and the acceptance of an offer. */
+  readonly ofertas: OfertasDaHome;
 
   readonly #navigator: NavigatorState;
   /** The key of this screen's own route in the navigator. */
@@ -74,14 +55,34 @@ export class _HomeMotoristaScreenState extends ScreenState {
   #pararPosicoes: Unsubscribe | null = null;
   #pararTopo: Unsubscribe | null = null;
   #verificandoCorridaAtiva = false;
-  // Bumped whenever the search is stopped for good (offline, ride accepted): an answer to a search sent
-  // before that must not start it again.
-  #geracaoBusca = 0;
+  // A check that hangs is given up at its limit, so the card cannot stay stuck on an old answer.
+  readonly #fila: Poller<Resposta<boolean> | null>;
 
   constructor(navigator: NavigatorState, rota: string) {
     super();
     this.#navigator = navigator;
     this.#rota = rota;
+    const acompanhar = (trabalho: Promise<unknown>): void => void this.acompanhar(trabalho);
+    this.ofertas = new OfertasDaHome({
+      tela: this,
+      navigator,
+      acompanhar,
+      posicao: () => this.posicaoMotorista,
+      online: () => this.online,
+      mostrar: (texto) => this.#mostrar(texto),
+      abrirCorridaAtual: () => this.#abrirCorridaAtual(),
+    });
+    this.#fila = new Poller({
+      sinal: this.sinal,
+      periodoMs: PERIODO_FILA_MS,
+      limiteMs: LIMITE_PEDIDO_MS,
+      pedir: (sinal) => this.#perguntarPelaFila(sinal),
+      aplicar: (resposta) => {
+        if (resposta !== null) this.#mostrarCardDaFila(resposta.ok && resposta.valor);
+      },
+      falhou: () => this.#mostrarCardDaFila(false),
+      acompanhar,
+    });
   }
 
   override initState(): void {
@@ -91,15 +92,15 @@ export class _HomeMotoristaScreenState extends ScreenState {
     });
     BackgroundServiceHandler.urlRastreamento = ApiConfig.apiUrl;
     this.acompanhar(this._verificarPermissaoLocalizacao());
-    this.timerFila = Timer.periodic(PERIODO_FILA_MS, () => this.acompanhar(this._verificarCorridasFila()));
+    this.#fila.iniciar();
     this.acompanhar(
       this._carregarStatus().then(() => {
         if (!this.mounted || !this.online) return;
-        this._reiniciarTimerBusca(PERIODO_BUSCA_MS);
+        this.ofertas._reiniciarTimerBusca(PERIODO_BUSCA_MS);
         // A driver already online when the screen opens sees his offers now, not one period later.
         if (this.#buscaDaPosicaoPendente) {
           this.#buscaDaPosicaoPendente = false;
-          this.acompanhar(this._buscarCorridasDisponiveis());
+          this.acompanhar(this.ofertas._buscarCorridasDisponiveis());
         }
       }),
     );
@@ -112,12 +113,14 @@ export class _HomeMotoristaScreenState extends ScreenState {
     this.#pararTopo = null;
     this.#pararPosicoes?.();
     this.#pararPosicoes = null;
-    this.timerBusca?.cancel();
-    this.timerBusca = null;
-    this.timerFila?.cancel();
-    this.timerFila = null;
-    this.corridas = [];
+    this.ofertas.corridas = [];
+    // The search and the queue check stop with the screen's signal.
     super.dispose();
+  }
+
+  /** True while the queue check ticks. */
+  get verificacaoDaFilaAtiva(): boolean {
+    return this.#fila.ativo;
   }
 
   /** A message of this screen's own making shows only while it is the screen on top. */
@@ -133,11 +136,11 @@ export class _HomeMotoristaScreenState extends ScreenState {
    */
   #aoVoltarAoTopo(): void {
     this.setState(() => {
-      this.corridas = [];
+      this.ofertas.corridas = [];
     });
     if (this.online) {
-      this._reiniciarTimerBusca(PERIODO_BUSCA_MS);
-      this.acompanhar(this._buscarCorridasDisponiveis());
+      this.ofertas._reiniciarTimerBusca(PERIODO_BUSCA_MS);
+      this.acompanhar(this.ofertas._buscarCorridasDisponiveis());
     }
     this.acompanhar(this._verificarCorridaAtual());
     this.acompanhar(this._verificarCorridasFila());
@@ -198,7 +201,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
     await this._atualizarMapa();
     // Offers are searched only while online; with the status still loading the search waits for it.
     if (this.carregandoStatus) this.#buscaDaPosicaoPendente = true;
-    else await this._buscarCorridasDisponiveis();
+    else await this.ofertas._buscarCorridasDisponiveis();
   }
 
   /** The map view is ready: keep its handle and place the driver if his position is known. */
@@ -226,12 +229,13 @@ export class _HomeMotoristaScreenState extends ScreenState {
   // ---- driver status ----
 
   async _carregarStatus(): Promise<void> {
+    const opcoes = { sinal: this.sinal, limiteMs: LIMITE_PEDIDO_MS };
     try {
-      const token = await this.storage.read(SecureKeys.authToken);
+      const token = await Sessao.token();
       if (token === null) return;
-      const resposta = await statusOnline(token, LIMITE_PEDIDO_MS);
-      if (resposta.status === 200) {
-        const online = readStatusOnline(resposta);
+      const status = await statusOnline(token, opcoes);
+      if (status.ok) {
+        const online = status.valor;
         if (!this.mounted) return;
         this.setState(() => {
           this.online = online;
@@ -241,17 +245,14 @@ export class _HomeMotoristaScreenState extends ScreenState {
         } else {
           await RastreamentoService.parar();
           this.setState(() => {
-            this.corridas = [];
+            this.ofertas.corridas = [];
           });
         }
         return;
       }
       // Without the status, the token check still tells whether the driver is online. A driver it shows
       // online must be tracked too: the backend believes he is reporting his position.
-      const verificacao = await verificarTokenOnline(token, {
-        sinal: this.sinal,
-        limiteMs: LIMITE_PEDIDO_MS,
-      });
+      const verificacao = await verificarTokenOnline(token, opcoes);
       if (!verificacao.ok) return;
       const online = verificacao.valor;
       this.setState(() => {
@@ -280,8 +281,8 @@ export class _HomeMotoristaScreenState extends ScreenState {
 
   async _verificarInfoMotorista(): Promise<void> {
     try {
-      const token = await this.storage.read(SecureKeys.authToken);
-      if (token !== null) await infoMotorista(token);
+      const token = await Sessao.token();
+      if (token !== null) await infoMotorista(token, { sinal: this.sinal });
     } catch {
       // The answer is not used.
     }
@@ -289,30 +290,30 @@ export class _HomeMotoristaScreenState extends ScreenState {
 
   /** The status button. No in-flight guard: two presses send the request twice, to the same effect. */
   async _alternarStatusOnline(): Promise<void> {
-    let token: string | null;
-    let resposta: BackendAnswer;
+    let resposta: Resposta<null>;
     const querOnline = !this.online;
     try {
-      token = await this.storage.read(SecureKeys.authToken);
+      const token = await Sessao.token();
       if (token === null) return;
-      resposta = querOnline ? await ficarOnline(token) : await ficarOffline(token);
+      const opcoes = { sinal: this.sinal };
+      resposta = querOnline ? await ficarOnline(token, opcoes) : await ficarOffline(token, opcoes);
     } catch {
       return;
     }
     if (!this.mounted) return;
-    if (resposta.status !== 200) {
+    if (!resposta.ok) {
       this.#mostrar(FALHA_STATUS);
       return;
     }
-    this.#pararBusca();
+    this.ofertas.pararBusca();
     this.setState(() => {
       this.online = querOnline;
       // The list goes with the search: an offline driver is offered nothing.
-      if (!querOnline) this.corridas = [];
+      if (!querOnline) this.ofertas.corridas = [];
     });
     if (querOnline) {
       await this.#iniciarRastreamento();
-      if (this.mounted && this.online) this._reiniciarTimerBusca(PERIODO_BUSCA_MS);
+      if (this.mounted && this.online) this.ofertas._reiniciarTimerBusca(PERIODO_BUSCA_MS);
     } else {
       try {
         await RastreamentoService.parar();
@@ -328,8 +329,9 @@ export class _HomeMotoristaScreenState extends ScreenState {
    */
   async _logout(): Promise<void> {
     try {
-      const token = await this.storage.read(SecureKeys.authToken);
-      if (token !== null) await ficarOffline(token, LIMITE_PEDIDO_MS);
+      const token = await Sessao.token();
+      // Not tied to the screen: the logout goes on when the screen goes, and so does telling the backend.
+      if (token !== null) await ficarOffline(token, { limiteMs: LIMITE_PEDIDO_MS });
     } catch {
       // Ignored: the driver is logged out here whatever the backend says.
     }
@@ -339,113 +341,12 @@ export class _HomeMotoristaScreenState extends ScreenState {
       // Same.
     }
     try {
-      await this.storage.delete(SecureKeys.authToken);
+      await Sessao.apagarToken();
     } catch {
       // With the token still stored the session is not over: stay here so the driver can try again.
       return;
     }
     if (this.mounted) this.#navigator.pushNamedAndRemoveUntil('/', () => false);
-  }
-
-  // ---- offers ----
-
-  _reiniciarTimerBusca(periodoMs: number): void {
-    this.timerBusca?.cancel();
-    this.timerBusca = null;
-    if (!this.mounted) return;
-    this.timerBusca = Timer.periodic(periodoMs, () => this.acompanhar(this._buscarCorridasDisponiveis()));
-  }
-
-  #pararBusca(): void {
-    this.timerBusca?.cancel();
-    this.timerBusca = null;
-    this.#geracaoBusca += 1;
-  }
-
-  /** Runs only while the driver is online: an offline driver is not offered rides. */
-  async _buscarCorridasDisponiveis(): Promise<void> {
-    const geracao = this.#geracaoBusca;
-    try {
-      const token = await this.storage.read(SecureKeys.authToken);
-      const posicao = this.posicaoMotorista;
-      if (token === null || posicao === null || !this.online) return;
-      const resposta = await corridasDisponiveis(token, posicao.latitude, posicao.longitude);
-      if (resposta.status !== 200) return;
-      const corridas = lerCorridasDisponiveis(resposta.body);
-      if (!this.mounted || !this.online || geracao !== this.#geracaoBusca) return;
-      // Measured from where the driver is when the answer comes.
-      const proximas = ofertasNoRaio(corridas, this.posicaoMotorista ?? posicao, this.raioBuscaKm);
-      this.setState(() => {
-        this.corridas = proximas;
-      });
-      this._reiniciarTimerBusca(corridas.length === 0 ? PERIODO_BUSCA_MS : PERIODO_BUSCA_COM_CORRIDAS_MS);
-    } catch {
-      // No answer or malformed rides: list and period stay as they were.
-    }
-  }
-
-  _calcularDistanciaKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    return CorridaService._calcularDistanciaKm(lat1, lon1, lat2, lon2);
-  }
-
-  /** True while the acceptance of this offer's ride is in flight ("Aceitando..."). */
-  estaAceitando(oferta: JsonObject): boolean {
-    return this.aceitando.has(idDaOferta(oferta));
-  }
-
-  async _aceitarCorrida(oferta: JsonObject): Promise<void> {
-    const corridaId = idDaOferta(oferta);
-    if (corridaId === '' || this.aceitando.has(corridaId)) return;
-    this.setState(() => {
-      this.aceitando.add(corridaId);
-    });
-    try {
-      const token = await this.storage.read(SecureKeys.authToken);
-      const motoristaId = await this.storage.read(SecureKeys.usuarioId);
-      if (token === null || motoristaId === null) return;
-      let resposta: BackendAnswer;
-      try {
-        resposta = await aceitarCorrida(token, corridaId, motoristaId, LIMITE_PEDIDO_MS);
-      } catch {
-        // The backend may have given him the ride and only its answer was lost: ask before saying it failed.
-        if (!this.mounted) return;
-        if (await this.#abrirCorridaAtual()) this.#pararBusca();
-        else this.#mostrar(ERRO_CONEXAO_ACEITAR);
-        return;
-      }
-      if (!this.mounted) return;
-      if (resposta.status === 200) {
-        await this.#assumirCorrida(corridaId, origemDaOferta(oferta));
-      } else if (INDISPONIVEL.has(resposta.status)) {
-        this.#mostrar(CORRIDA_INDISPONIVEL);
-        this.setState(() => {
-          this.corridas = this.corridas.filter((corrida) => idDaOferta(corrida) !== corridaId);
-        });
-        this.acompanhar(this._buscarCorridasDisponiveis());
-      } else {
-        this.#mostrar(`Falha ao aceitar (${resposta.status}).`);
-      }
-    } catch {
-      this.#mostrar(ERRO_CONEXAO_ACEITAR);
-    } finally {
-      this.aceitando.delete(corridaId);
-      this.setState();
-    }
-  }
-
-  /**
-   * The backend has given him the ride: it is his whatever happens here, so a store that cannot keep it is
-   * only logged and the pickup leg opens all the same.
-   */
-  async #assumirCorrida(corridaId: string, origem: GeoPoint): Promise<void> {
-    try {
-      await CorridaService.salvarCorridaAtual(corridaId, origem.latitude, origem.longitude);
-    } catch (error) {
-      console.log(`[home] Corrida ${corridaId} aceita, mas não guardada: ${descrever(error)}`);
-    }
-    this.#pararBusca();
-    if (!this.mounted) return;
-    this.#navigator.pushNamed('/rota_ate_passageiro', { corridaId, origem });
   }
 
   // ---- current ride and queue ----
@@ -461,11 +362,11 @@ export class _HomeMotoristaScreenState extends ScreenState {
    */
   async #abrirCorridaAtual(): Promise<boolean> {
     try {
-      const token = await this.storage.read(SecureKeys.authToken);
+      const token = await Sessao.token();
       if (token === null) return false;
-      const resposta = await corridaAtual(token, LIMITE_PEDIDO_MS);
-      if (resposta.status !== 200 || !this.mounted || !this.#navigator.isCurrent(this.#rota)) return false;
-      const destino = rotaDaCorridaAtual(resposta, { origemSempre: false });
+      const resposta = await corridaAtualDaHome(token, { sinal: this.sinal, limiteMs: LIMITE_PEDIDO_MS });
+      if (!resposta.ok || !this.mounted || !this.#navigator.isCurrent(this.#rota)) return false;
+      const destino = rotaDaCorridaAtual(resposta.valor, { origemSempre: false });
       if (destino === null) return false;
       this.#navigator.pushNamed(...destino);
       return true;
@@ -490,19 +391,19 @@ export class _HomeMotoristaScreenState extends ScreenState {
 
   async #verificarCorridaAtivaENavegar(): Promise<void> {
     try {
-      const token = await this.storage.read(SecureKeys.authToken);
+      const token = await Sessao.token();
       if (!this.mounted) return;
       if (token === null) {
         this.#navigator.replaceRoute(this.#rota, '/');
         return;
       }
-      const resposta = await corridaAtual(token, LIMITE_PEDIDO_MS);
+      const resposta = await corridaAtualDaHome(token, { sinal: this.sinal, limiteMs: LIMITE_PEDIDO_MS });
       if (!this.mounted) return;
-      if (resposta.status !== 200) {
+      if (!resposta.ok) {
         this.#mostrar(NENHUMA_CORRIDA_ATIVA);
         return;
       }
-      const destino = rotaDaCorridaAtual(resposta, { origemSempre: true });
+      const destino = rotaDaCorridaAtual(resposta.valor, { origemSempre: true });
       if (destino === null) this.#mostrar(NENHUMA_CORRIDA_ATIVA);
       else this.#navigator.pushNamed(...destino);
     } catch {
@@ -510,24 +411,22 @@ export class _HomeMotoristaScreenState extends ScreenState {
     }
   }
 
-  async _verificarCorridasFila(): Promise<void> {
-    let temCorrida: boolean;
-    try {
-      const token = await this.storage.read(SecureKeys.authToken);
-      if (token === null) return;
-      const resposta = await verificarCorridaFila(token);
-      temCorrida = resposta.status === 200 && readCorridasFila(resposta.body).itens > 0;
-    } catch {
-      temCorrida = false;
-    }
+  /** One queue check now (or the end of the one out); the timed ones come every 5 s. */
+  _verificarCorridasFila(): Promise<void> {
+    return this.#fila.agora();
+  }
+
+  /** Null without a token: no request, and the card stays as it was. */
+  async #perguntarPelaFila(sinal: AbortSignal): Promise<Resposta<boolean> | null> {
+    const token = await Sessao.token();
+    return token === null ? null : verificarCorridaFilaNaHome(token, { sinal });
+  }
+
+  #mostrarCardDaFila(temCorrida: boolean): void {
     this.setState(() => {
       this.temCorridaFila = temCorrida;
     });
   }
-}
-
-function descrever(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function marcadorMotorista(posicao: GeoPoint): MapMarker {

@@ -74,7 +74,7 @@ describe('start sequence', () => {
     await vi.advanceTimersByTimeAsync(0);
 
     expect(f.location.permissionRequests).toHaveLength(1);
-    expect(state.timerFila?.isActive).toBe(true);
+    expect(state.verificacaoDaFilaAtiva).toBe(true);
     expect(f.backend.requests.map((pedido) => pedido.path)).toEqual([STATUS_ONLINE, CORRIDA_ATUAL, INFO]);
     expect(state.carregandoStatus).toBe(true);
 
@@ -147,7 +147,7 @@ describe('_carregarStatus', () => {
     expect(trackingCalls(f.tracking)).toEqual(tracking);
     expect(f.backend.requestsTo('GET', VERIFICAR_TOKEN)).toHaveLength(token === undefined ? 0 : 1);
     // Whatever its outcome, the end of the load arms the search exactly when the driver is then online.
-    expect(state.timerBusca?.isActive ?? false).toBe(online);
+    expect(state.ofertas.buscaAtiva).toBe(online);
   });
 
   it.each<{ caso: string; token?: Script }>([
@@ -168,7 +168,7 @@ describe('_carregarStatus', () => {
 
       expect(Messenger.texts).toEqual(['Falha ao iniciar rastreamento']);
       expect(state.online).toBe(true);
-      expect(state.timerBusca?.isActive).toBe(true);
+      expect(state.ofertas.buscaAtiva).toBe(true);
     },
   );
 
@@ -198,7 +198,7 @@ describe('_carregarStatus', () => {
     expect(f.backend.requestsTo('POST', DISPONIVEIS)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(f.backend.requestsTo('POST', DISPONIVEIS)).toHaveLength(2);
-    expect(state.timerBusca?.isActive).toBe(true);
+    expect(state.ofertas.buscaAtiva).toBe(true);
   });
 
   it('online at start with the status first: the fix runs the first search', async () => {
@@ -233,7 +233,7 @@ describe('_carregarStatus', () => {
 
     expect(state.online).toBe(false);
     expect(state.carregandoStatus).toBe(true);
-    expect(state.timerBusca).toBeNull();
+    expect(state.ofertas.buscaAtiva).toBe(false);
     expect(f.tracking.calls).toEqual([]);
   });
 });
@@ -276,7 +276,7 @@ describe('_alternarStatusOnline', () => {
     await settle(state);
     await vi.advanceTimersByTimeAsync(5_000);
     await settle(state);
-    expect(state.corridas).toHaveLength(1);
+    expect(state.ofertas.corridas).toHaveLength(1);
     const emVoo = deferred();
     f.backend.on('POST', DISPONIVEIS, emVoo.script);
     await vi.advanceTimersByTimeAsync(2_000);
@@ -285,8 +285,8 @@ describe('_alternarStatusOnline', () => {
     state.subscribe(() =>
       vistos.push({
         online: state.online,
-        corridas: state.corridas.length,
-        timer: state.timerBusca !== null,
+        corridas: state.ofertas.corridas.length,
+        timer: state.ofertas.buscaAtiva,
       }),
     );
     await state._alternarStatusOnline();
@@ -295,8 +295,8 @@ describe('_alternarStatusOnline', () => {
     await settle(state);
 
     expect(vistos[0]).toEqual({ online: false, corridas: 0, timer: false });
-    expect(state.corridas).toEqual([]);
-    expect(state.timerBusca).toBeNull();
+    expect(state.ofertas.corridas).toEqual([]);
+    expect(state.ofertas.buscaAtiva).toBe(false);
     expect(trackingCalls(f.tracking).at(-1)).toBe('stopService');
     const buscas = f.backend.requestsTo('POST', DISPONIVEIS).length;
     await vi.advanceTimersByTimeAsync(30_000);
@@ -318,7 +318,7 @@ describe('_alternarStatusOnline', () => {
     expect(state.online).toBe(false);
     expect(Messenger.texts).toEqual(texts);
     expect(f.tracking.calls).toEqual([]);
-    expect(state.timerBusca).toBeNull();
+    expect(state.ofertas.buscaAtiva).toBe(false);
   });
 
   it('without a token sends nothing', async () => {
@@ -345,7 +345,7 @@ describe('_alternarStatusOnline', () => {
     await alternar;
 
     expect(state.online).toBe(false);
-    expect(state.timerBusca).toBeNull();
+    expect(state.ofertas.buscaAtiva).toBe(false);
     expect(f.tracking.calls).toEqual([]);
   });
 });
@@ -422,13 +422,13 @@ describe('removal', () => {
     await settle(state);
     await vi.advanceTimersByTimeAsync(5_000);
     await settle(state);
-    expect(state.corridas).toHaveLength(1);
+    expect(state.ofertas.corridas).toHaveLength(1);
     const antes = f.backend.requests.length;
     f.tracking.calls.length = 0;
 
     state.dispose();
 
-    expect(state.corridas).toEqual([]);
+    expect(state.ofertas.corridas).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(f.backend.requests).toHaveLength(antes);

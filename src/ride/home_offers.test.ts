@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../services/api/json_reader.ts';
+import { lerOferta, type Oferta } from '../services/api/offer_api.ts';
+import { BackendFailure } from '../services/backend_client.ts';
 import { geoPoint } from '../services/geo_point.ts';
 import { distanciaDaOferta, formatarKm } from './home_offers.ts';
 
@@ -28,11 +29,12 @@ describe('distanciaDaOferta', () => {
   const motorista = geoPoint(-5.3702, -49.1187);
   // Along a meridian the haversine is exact: one degree of latitude is 6371 · π / 180 km.
   const KM_POR_GRAU = (6371 * Math.PI) / 180;
-  const aoNorte = (km: number): JsonObject => ({
-    corrida_id: 'c1',
-    origem_lat: motorista.latitude + km / KM_POR_GRAU,
-    origem_lon: motorista.longitude,
-  });
+  const aoNorte = (km: number): Oferta =>
+    lerOferta({
+      corrida_id: 'c1',
+      origem_lat: motorista.latitude + km / KM_POR_GRAU,
+      origem_lon: motorista.longitude,
+    });
 
   it.each([
     [2.3, 'a 2,3 km do passageiro'],
@@ -45,17 +47,27 @@ describe('distanciaDaOferta', () => {
   });
 
   it('measures across the antimeridian the short way, as the offer filter does', () => {
-    const oferta = { origem_lat: 0, origem_lon: 179.99 };
+    const oferta = lerOferta({ origem_lat: 0, origem_lon: 179.99 });
     expect(distanciaDaOferta(oferta, geoPoint(0, -179.99))).toBe('a 2,2 km do passageiro');
   });
 
-  it.each<[string, JsonObject, boolean]>([
+  it.each<[string, Oferta, boolean]>([
     ['no driver position yet', aoNorte(2.3), false],
-    ['no "origem_lat"', { origem_lon: -49.1 }, true],
-    ['"origem_lon" as text', { origem_lat: -5.37, origem_lon: '-49.1' }, true],
-    ['a coordinate that is not finite', { origem_lat: Number.NaN, origem_lon: -49.1 }, true],
-    ['a null pickup point', { origem_lat: null, origem_lon: null }, true],
+    [
+      'a coordinate that is not finite',
+      { id: 'c1', origem: { latitude: Number.NaN, longitude: -49.1 }, destino: '', valor: null },
+      true,
+    ],
   ])('nothing with %s', (_caso, oferta, comMotorista) => {
     expect(distanciaDaOferta(oferta, comMotorista ? motorista : null)).toBeNull();
+  });
+
+  // Such a ride never becomes an offer, so it gets no card and no distance.
+  it.each([
+    ['no "origem_lat"', { origem_lon: -49.1 }],
+    ['"origem_lon" as text', { origem_lat: -5.37, origem_lon: '-49.1' }],
+    ['a null pickup point', { origem_lat: null, origem_lon: null }],
+  ])('a ride with %s is no offer', (_caso, corrida) => {
+    expect(() => lerOferta(corrida)).toThrow(BackendFailure);
   });
 });

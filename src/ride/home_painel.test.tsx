@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../config/api_config.ts';
 import { createMemoryPlatform, MemorySecureStorage } from '../platform/memory/index.ts';
 import { setPlatform } from '../platform/platform.ts';
-import type { JsonObject } from '../services/api/json_reader.ts';
+import { lerOferta, type Oferta } from '../services/api/offer_api.ts';
 import { geoPoint } from '../services/geo_point.ts';
 import { NavigatorState } from '../ui/navigator.ts';
 import { ScriptedBackend } from '../../test/scripted_backend.ts';
@@ -49,13 +49,14 @@ function mudar(update: () => void): void {
   act(() => state.setState(update));
 }
 
-const oferta = (id: string, destino: string, valor: unknown): JsonObject => ({
-  corrida_id: id,
-  origem_lat: 0,
-  origem_lon: 0,
-  destino_texto: destino,
-  valor_estimado: valor,
-});
+const oferta = (id: string, destino: unknown, valor: unknown, lat = 0): Oferta =>
+  lerOferta({
+    corrida_id: id,
+    origem_lat: lat,
+    origem_lon: 0,
+    destino_texto: destino,
+    valor_estimado: valor,
+  });
 
 describe('status button', () => {
   it.each<{
@@ -138,12 +139,12 @@ describe('lower area', () => {
   it('offer cards in list order, fares with two decimals and a point, same id accepting together', () => {
     render(<Painel />);
     mudar(() => {
-      state.corridas = [
+      state.ofertas.corridas = [
         oferta('c1', 'Rua A', 12.5),
         oferta(' c1 ', 'Rua B', 7),
         oferta('c2', 'Rua C', 1234.567),
       ];
-      state.aceitando.add('c1');
+      state.ofertas.aceitando.add('c1');
     });
     const cards = [...document.querySelectorAll('ion-card')];
     expect(cards.map((card) => card.querySelector('h2')?.textContent)).toEqual(['Rua A', 'Rua B', 'Rua C']);
@@ -164,7 +165,7 @@ describe('lower area', () => {
   it('an offer without a text destination or a numeric fare still gets its card', () => {
     render(<Painel />);
     mudar(() => {
-      state.corridas = [oferta('c1', 7 as unknown as string, '12')];
+      state.ofertas.corridas = [oferta('c1', 7, '12')];
     });
     const card = document.querySelector('ion-card');
     expect(card?.querySelector('h2')?.textContent).toBe('');
@@ -178,7 +179,7 @@ describe('lower area', () => {
     const grausPorKm = 180 / (6371 * Math.PI);
     mudar(() => {
       state.posicaoMotorista = null;
-      state.corridas = [oferta('c1', 'Rua A', 12.5), { ...oferta('c2', 'Rua B', 7), origem_lat: 0.05 }];
+      state.ofertas.corridas = [oferta('c1', 'Rua A', 12.5), oferta('c2', 'Rua B', 7, 0.05)];
     });
     const linhas = () =>
       [...document.querySelectorAll('ion-card')].map((card) =>

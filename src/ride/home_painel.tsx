@@ -1,8 +1,8 @@
 import { IonButton } from '@ionic/react';
 import { IonCard, IonItem, IonLabel, IonList } from '../ui/ionic_screen_components.ts';
-import type { JsonObject } from '../services/api/json_reader.ts';
+import type { Oferta } from '../services/api/offer_api.ts';
 import type { _HomeMotoristaScreenState } from './home_motorista_state.ts';
-import { destinoDaOferta, distanciaDaOferta, idDaOferta, valorDaOferta } from './home_offers.ts';
+import { distanciaDaOferta, valorDaOferta } from './home_offers.ts';
 
 // The part of the home screen below the map: status button, divider, queue card and offers.
 
@@ -43,14 +43,14 @@ export function CardFilaDisponivel({ onIrParaFila }: { readonly onIrParaFila: ()
 }
 
 // The card is always dark slate: a light grey reads on it in both themes.
-function CardOferta({ state, oferta }: Props & { readonly oferta: JsonObject }) {
-  const aceitando = state.estaAceitando(oferta);
+function CardOferta({ state, oferta }: Props & { readonly oferta: Oferta }) {
+  const aceitando = state.ofertas.estaAceitando(oferta);
   const distancia = distanciaDaOferta(oferta, state.posicaoMotorista);
   return (
-    <IonCard className="home-oferta" data-corrida={idDaOferta(oferta)}>
+    <IonCard className="home-oferta" data-corrida={oferta.id}>
       <IonItem lines="none" className="home-oferta__item">
         <IonLabel>
-          <h2 className="home-oferta__destino">{destinoDaOferta(oferta)}</h2>
+          <h2 className="home-oferta__destino">{oferta.destino}</h2>
           <p className="home-oferta__valor">{valorDaOferta(oferta)}</p>
           {distancia !== null && <p className="home-oferta__distancia">{distancia}</p>}
         </IonLabel>
@@ -58,7 +58,7 @@ function CardOferta({ state, oferta }: Props & { readonly oferta: JsonObject }) 
           slot="end"
           className="home-oferta__aceitar"
           disabled={aceitando}
-          onClick={() => void state._aceitarCorrida(oferta)}
+          onClick={() => void state.ofertas._aceitarCorrida(oferta)}
         >
           {aceitando ? 'Aceitando...' : 'Aceitar'}
         </IonButton>
@@ -72,13 +72,13 @@ export function AreaInferior({ state, onIrParaFila }: Props & { readonly onIrPar
   return (
     <div className="home-inferior">
       {state.temCorridaFila && <CardFilaDisponivel onIrParaFila={onIrParaFila} />}
-      {state.corridas.length === 0 ? (
+      {state.ofertas.corridas.length === 0 ? (
         <div className="home-vazio">{NENHUMA_CORRIDA}</div>
       ) : (
         <IonList className="home-ofertas" lines="none">
-          {state.corridas.map((oferta, indice) => (
+          {state.ofertas.corridas.map((oferta, indice) => (
             // Two offers may share a ride id, so the place in the list goes into the key.
-            <CardOferta key={`${indice}:${idDaOferta(oferta)}`} state={state} oferta={oferta} />
+            <CardOferta key={`${indice}:${oferta.id}`} state={state} oferta={oferta} />
           ))}
         </IonList>
       )}

@@ -60,13 +60,18 @@ describe('CorridaService._calcularDistanciaKm', () => {
 });
 
 describe('CorridaService.buscarCorridaDisponivel', () => {
-  it('posts the position with the stored token and hands back the picked ride untouched', async () => {
+  it('posts the position with the stored token and hands back the picked ride as read', async () => {
     const perto = corrida('c-7', -5.348861 + aNorteKm(1), -49.1);
     backend.on('POST', PATH, { body: { corridas: [perto] } });
 
     const resultado = await CorridaService.buscarCorridaDisponivel({ latitude: -5.348861, longitude: -49.1 });
 
-    expect(resultado).toEqual(perto);
+    expect(resultado).toEqual({
+      id: 'c-7',
+      origem: { latitude: perto['origem_lat'], longitude: -49.1 },
+      destino: 'Centro',
+      valor: 12.5,
+    });
     const [pedido] = backend.requestsTo('POST', PATH);
     expect(pedido?.headers['authorization']).toBe(TOKEN);
     expect(pedido?.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -93,7 +98,7 @@ describe('CorridaService.buscarCorridaDisponivel', () => {
 
     const resultado = await CorridaService.buscarCorridaDisponivel(NA_ORIGEM);
 
-    expect(resultado === null ? null : resultado['corrida_id']).toBe(id);
+    expect(resultado === null ? null : resultado.id).toBe(id);
   });
 
   it('reads a whole JSON number for "origem_lat" like any other number', async () => {
@@ -103,7 +108,12 @@ describe('CorridaService.buscarCorridaDisponivel', () => {
 
     const resultado = await CorridaService.buscarCorridaDisponivel({ latitude: -5.0, longitude: -49.0 });
 
-    expect(resultado).toEqual({ corrida_id: 'w', origem_lat: -5, origem_lon: -49.01 });
+    expect(resultado).toEqual({
+      id: 'w',
+      origem: { latitude: -5, longitude: -49.01 },
+      destino: '',
+      valor: null,
+    });
   });
 
   const semOrigemLon = { corrida_id: 'x', origem_lat: 0 };

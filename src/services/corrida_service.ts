@@ -1,8 +1,9 @@
 import { SecureKeys } from '../config/storage_keys.ts';
 import { platform } from '../platform/platform.ts';
 import type { SecureStorage } from '../platform/ports.ts';
-import { corridasDisponiveis } from './api/offer_api.ts';
-import { asObject, decodeObject, requireArray, requireNumber, type JsonObject } from './api/json_reader.ts';
+import type { PedidoOpcoes } from './api/answer.ts';
+import { corridasDisponiveisDaFila, type Oferta } from './api/offer_api.ts';
+import { Sessao } from './sessao.ts';
 
 /** Rides farther than this from the driver are not offered by `buscarCorridaDisponivel`. */
 const RAIO_CORRIDA_KM = 5.0;
@@ -23,29 +24,29 @@ export class CorridaService {
   }
 
   /**
-   * The first ride of the backend's list within 5 km of `posicao`, untouched, or null. Every failure is
-   * null too: the caller treats "could not ask" like "nothing nearby".
+   * The first ride of the backend's list within 5 km of `posicao`, or null. Every failure is null too: the
+   * caller treats "could not ask" like "nothing nearby".
    */
-  static async buscarCorridaDisponivel(posicao: Coordenadas): Promise<JsonObject | null> {
+  static async buscarCorridaDisponivel(
+    posicao: Coordenadas,
+    opcoes: PedidoOpcoes = {},
+  ): Promise<Oferta | null> {
     try {
-      const token = await CorridaService.storage.read(SecureKeys.authToken);
+      const token = await Sessao.token();
       if (token === null) return null;
-      const resposta = await corridasDisponiveis(token, posicao.latitude, posicao.longitude);
-      if (resposta.status !== 200) return null;
-      const corridas = requireArray(decodeObject(resposta.body), 'corridas').map((item) =>
-        asObject(item, 'ride'),
+      const resposta = await corridasDisponiveisDaFila(token, posicao, opcoes);
+      if (!resposta.ok) return null;
+      // Every ride has been read before one is picked, so a malformed ride spoils the whole answer.
+      const perto = resposta.valor.find(
+        ({ origem }) =>
+          CorridaService._calcularDistanciaKm(
+            posicao.latitude,
+            posicao.longitude,
+            origem.latitude,
+            origem.longitude,
+          ) <= RAIO_CORRIDA_KM,
       );
-      // Every ride is read before one is picked, so a malformed ride spoils the whole answer.
-      const proximas = corridas.filter((corrida) => {
-        const distancia = CorridaService._calcularDistanciaKm(
-          posicao.latitude,
-          posicao.longitude,
-          requireNumber(corrida, 'origem_lat'),
-          requireNumber(corrida, 'origem_lon'),
-        );
-        return distancia <= RAIO_CORRIDA_KM;
-      });
-      return proximas[0] ?? null;
+      return perto ?? null;
     } catch {
       return null;
     }

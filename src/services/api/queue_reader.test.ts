@@ -1,38 +1,144 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ApiConfig } from '../../config/api_config.ts';
+import { createMemoryPlatform } from '../../platform/memory/index.ts';
+import { setPlatform } from '../../platform/platform.ts';
+import { ScriptedBackend, type ScriptedAnswer } from '../../../test/scripted_backend.ts';
 import { BackendFailure } from '../backend_client.ts';
-import { isSuccess, readCorridasFila } from './queue_api.ts';
+import {
+  isSuccess,
+  lerCorridaDaFila,
+  lerEntradaDaFila,
+  verificarCorridaFila,
+  verificarCorridaFilaNaHome,
+  type CorridaDaFila,
+} from './queue_api.ts';
 
-describe('readCorridasFila', () => {
-  it.each<{ caso: string; body: string; itens: number; corridas: unknown[] }>([
-    { caso: 'empty', body: '', itens: 0, corridas: [] },
-    { caso: 'blanks only', body: ' \t\n ', itens: 0, corridas: [] },
-    { caso: 'empty array', body: '[]', itens: 0, corridas: [] },
+const TOKEN = 'tok-1';
+const VERIFICAR = '/fila/verificar_corrida_fila';
+
+let backend: ScriptedBackend;
+
+beforeEach(() => {
+  backend = new ScriptedBackend();
+  setPlatform(createMemoryPlatform({ fetch: backend.fetch }));
+  ApiConfig.load({ API_URL: 'https://backend.test' });
+});
+
+function ids(corridas: readonly CorridaDaFila[]): unknown[] {
+  return corridas.map((corrida) => corrida.idNoFio);
+}
+
+describe('verificar_corrida_fila, as the queue screen and as the home read it', () => {
+  it.each<{
+    caso: string;
+    resposta: ScriptedAnswer;
+    fila: unknown[] | 'recusada';
+    home: boolean | 'recusada';
+  }>([
+    { caso: 'empty', resposta: { body: '' }, fila: [], home: false },
+    { caso: 'blanks only', resposta: { body: ' \t\n ' }, fila: [], home: false },
+    { caso: 'an empty array', resposta: { body: [] }, fila: [], home: false },
     {
-      caso: 'array: only objects are rides',
-      body: '[{"corrida_id":1}, 2, null]',
-      itens: 3,
-      corridas: [{ corrida_id: 1 }],
+      caso: 'an array: only objects are rides, yet any element is one for the home',
+      resposta: { body: [{ corrida_id: 1 }, 2, null] },
+      fila: [1],
+      home: true,
+    },
+    { caso: 'an array of no objects', resposta: { body: [0, null] }, fila: [], home: true },
+    {
+      caso: 'the found ride as the object itself',
+      resposta: { body: ' {"status":"corrida encontrada","corrida_id":"c1"} ' },
+      fila: ['c1'],
+      home: true,
     },
     {
-      caso: 'found object is the ride itself',
-      body: ' {"status":"corrida encontrada","corrida_id":"c1"} ',
-      itens: 1,
-      corridas: [{ status: 'corrida encontrada', corrida_id: 'c1' }],
+      caso: 'another status',
+      resposta: { body: { status: 'nenhuma', corrida_id: 'c1' } },
+      fila: [],
+      home: false,
     },
-    { caso: 'another status', body: '{"status":"nenhuma"}', itens: 0, corridas: [] },
     {
       caso: 'an object wrapping a ride',
-      body: '{"corrida":{"status":"corrida encontrada"}}',
-      itens: 0,
-      corridas: [],
+      resposta: { body: { corrida: { status: 'corrida encontrada' } } },
+      fila: [],
+      home: false,
     },
-    { caso: 'a text', body: '"corrida encontrada"', itens: 0, corridas: [] },
-  ])('$caso', ({ body, itens, corridas }) => {
-    expect(readCorridasFila(body)).toEqual({ itens, corridas });
+    { caso: 'a text', resposta: { body: '"corrida encontrada"' }, fila: [], home: false },
+    { caso: '401', resposta: { status: 401, body: [{ corrida_id: 1 }] }, fila: 'recusada', home: 'recusada' },
+    { caso: '500', resposta: { status: 500, body: 'boom' }, fila: 'recusada', home: 'recusada' },
+  ])('$caso', async ({ resposta, fila, home }) => {
+    backend.on('GET', VERIFICAR, resposta);
+    const daFila = await verificarCorridaFila(TOKEN);
+    const daHome = await verificarCorridaFilaNaHome(TOKEN);
+    expect(daFila.ok ? ids(daFila.valor) : 'recusada').toEqual(fila);
+    expect(daHome.ok ? daHome.valor : 'recusada').toBe(home);
   });
 
-  it('a body that is not JSON is a failure', () => {
-    expect(() => readCorridasFila('<html>')).toThrow(BackendFailure);
+  it('a refusal carries its body for the queue screen to log', async () => {
+    backend.on('GET', VERIFICAR, { status: 500, body: 'boom' });
+    expect(await verificarCorridaFila(TOKEN)).toEqual({ ok: false, status: 500, erro: null, corpo: 'boom' });
+  });
+
+  it('a body that is not JSON is a failure for both', async () => {
+    backend.on('GET', VERIFICAR, { body: '[{"corrida_id":' });
+    await expect(verificarCorridaFila(TOKEN)).rejects.toThrow(BackendFailure);
+    await expect(verificarCorridaFilaNaHome(TOKEN)).rejects.toThrow(BackendFailure);
+  });
+});
+
+describe('a queue ride', () => {
+  it.each<{ caso: string; id: unknown; texto: string }>([
+    { caso: 'a text', id: 'c-7', texto: 'c-7' },
+    { caso: 'a number, which goes back as a number', id: 42, texto: '42' },
+    { caso: 'null', id: null, texto: '' },
+    { caso: 'absent', id: undefined, texto: '' },
+  ])('id as $caso', ({ id, texto }) => {
+    const corrida = lerCorridaDaFila({ corrida_id: id });
+    expect(corrida.id).toBe(texto);
+    expect(corrida.idNoFio).toBe(id);
+  });
+
+  it.each<{ caso: string; valor: unknown; lido: number }>([
+    { caso: 'a number', valor: 18.5, lido: 18.5 },
+    { caso: 'text holding a number', valor: ' -5.35 ', lido: -5.35 },
+    { caso: 'text with an exponent', valor: '1.5e1', lido: 15 },
+    { caso: 'hex text', valor: '0x1F', lido: 0 },
+    { caso: '"Infinity"', valor: 'Infinity', lido: 0 },
+    { caso: 'an overflowing exponent', valor: '1e999', lido: 0 },
+    { caso: 'a comma', valor: '18,50', lido: 0 },
+    { caso: 'a boolean', valor: true, lido: 0 },
+    { caso: 'null', valor: null, lido: 0 },
+  ])('fare and pickup point from $caso: $lido', ({ valor, lido }) => {
+    const corrida = lerCorridaDaFila({
+      corrida_id: 'c',
+      valor_estimado: valor,
+      origem_lat: valor,
+      origem_lon: valor,
+    });
+    expect(corrida.valor).toBe(lido);
+    expect(corrida.origem).toEqual({ latitude: lido, longitude: lido });
+  });
+});
+
+describe('a queue entry', () => {
+  it.each<{ caso: string; valor: unknown; lida: ReturnType<typeof lerEntradaDaFila> }>([
+    {
+      caso: 'every key',
+      valor: { nome: 'Ana', posicao: ' 3 ', sou_eu: true, foto: 'https://f/a.jpg' },
+      lida: { nome: 'Ana', posicao: 3, souEu: true, foto: 'https://f/a.jpg' },
+    },
+    {
+      caso: 'a numeric name, a fractional place, "sou_eu" as text, a photo that is no text',
+      valor: { nome: 42, posicao: 3.5, sou_eu: 'true', foto: { url: 'https://x' } },
+      lida: { nome: '42', posicao: null, souEu: false, foto: null },
+    },
+    {
+      caso: 'an element that is no object',
+      valor: 'lixo',
+      lida: { nome: null, posicao: null, souEu: false, foto: null },
+    },
+  ])('$caso', ({ valor, lida }) => {
+    expect(lerEntradaDaFila(valor)).toEqual(lida);
   });
 });
 

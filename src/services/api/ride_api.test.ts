@@ -3,10 +3,7 @@ import { ApiConfig } from '../../config/api_config.ts';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { ScriptedBackend } from '../../../test/scripted_backend.ts';
-import type { BackendAnswer } from '../backend_client.ts';
-import { BackendFailure } from '../backend_client.ts';
 import * as ride from './ride_api.ts';
-import * as offer from './offer_api.ts';
 
 const BASE = 'https://backend.test';
 
@@ -17,10 +14,6 @@ beforeEach(() => {
   setPlatform(createMemoryPlatform({ fetch: backend.fetch }));
   ApiConfig.load({ API_URL: BASE });
 });
-
-function answer(body: string, status = 200): BackendAnswer {
-  return { status, headers: new Headers(), body };
-}
 
 describe('requests sent with the token or an empty Authorization', () => {
   it.each<{ name: string; method: 'GET' | 'POST'; path: string; send: () => Promise<unknown> }>([
@@ -68,42 +61,5 @@ describe('requests sent with the token or an empty Authorization', () => {
 
     const [request] = backend.requestsTo(method, path);
     expect(request?.headers['authorization']).toBe('');
-  });
-});
-
-describe('readCorridaAtual', () => {
-  it.each([
-    { body: '{"status":"Em_Andamento","id":"c-1"}', status: 'Em_Andamento', id: 'c-1' },
-    { body: '{"status":"chegou","id":42}', status: 'chegou', id: '42' },
-    { body: '{"status":null,"id":null}', status: null, id: null },
-    { body: '{}', status: null, id: null },
-  ])('$body reads as status $status and id $id', ({ body, status, id }) => {
-    const lida = offer.readCorridaAtual(answer(body));
-
-    expect({ status: lida.status, id: lida.id }).toEqual({ status, id });
-  });
-
-  it.each(['{"status":3}', '{"status":["em_andamento"]}', '[]', 'null', '<html>'])(
-    '%s is an unreadable answer',
-    (body) => {
-      expect(() => offer.readCorridaAtual(answer(body))).toThrow(BackendFailure);
-    },
-  );
-});
-
-describe('origemDaCorrida', () => {
-  it('reads both coordinates into a point, whole numbers included', () => {
-    expect(offer.origemDaCorrida({ origem_lat: -5, origem_lon: -49.102639 })).toEqual({
-      latitude: -5,
-      longitude: -49.102639,
-    });
-  });
-
-  it.each([
-    { caso: 'no "origem_lat"', corrida: { origem_lon: -49.1 } },
-    { caso: 'a null "origem_lon"', corrida: { origem_lat: -5.3, origem_lon: null } },
-    { caso: 'an "origem_lat" as text', corrida: { origem_lat: '-5.3', origem_lon: -49.1 } },
-  ])('$caso: a failure', ({ corrida }) => {
-    expect(() => offer.origemDaCorrida(corrida)).toThrow(BackendFailure);
   });
 });
