@@ -98,7 +98,9 @@ describe('which view', () => {
     f.connectivity.connected = true;
     const retidos = new Retidos();
     f.backend.on('GET', VERIFICAR, retidos.script);
-    act(() => fireEvent.click(document.querySelector('ion-button')!));
+    act(() => {
+      fireEvent.click(document.querySelector('ion-button')!);
+    });
     await act(async () => {});
     // The text is something to show: the error view stays, its button turning.
     expect(state.atualizando).toBe(true);
@@ -237,7 +239,9 @@ describe('the content view', () => {
       '🚖 Corrida comum disponível (fora da fila)Abra a tela inicial para visualizar.',
     );
     expect(botoes()).toEqual(['Ir para Corrida Pendente']);
-    act(() => fireEvent.click(document.querySelector('ion-button')!));
+    act(() => {
+      fireEvent.click(document.querySelector('ion-button')!);
+    });
     expect(f.navigator.stack.map((entry) => entry.name)).toEqual(['/home']);
   });
 });
@@ -304,10 +308,14 @@ describe('the strip', () => {
   it('a photo that cannot be loaded gives way to the car picture, and a new address is tried again', () => {
     mostrar({ fila: [entrada('Ana', 1, false, { foto: 'https://fotos.example/ana.jpg' })] });
     const img = () => entradas()[0]!.querySelector('img')!;
-    act(() => fireEvent.error(img()));
+    act(() => {
+      fireEvent.error(img());
+    });
     expect(img().getAttribute('src')).toBe(imagemCarro());
     // The car picture failing too changes nothing.
-    act(() => fireEvent.error(img()));
+    act(() => {
+      fireEvent.error(img());
+    });
     expect(img().getAttribute('src')).toBe(imagemCarro());
 
     mudar(() => {
