@@ -251,6 +251,21 @@ describe("BackendClient.send with its owner's signal", () => {
     expect(backend.requests).toEqual([]);
   });
 
+  it("counts an owner's time limit (a poller's) as a request without an answer", async () => {
+    const outcomes: RequestOutcome[] = [];
+    const stop = BackendClient.observe((outcome) => outcomes.push(outcome));
+    backend.on('GET', '/slow', () => new Promise(() => {}));
+    const owner = new AbortController();
+    const sent = BackendClient.send({ method: 'GET', path: '/slow', signal: owner.signal });
+    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+    owner.abort(new BackendTimeout('no answer within 20000 ms'));
+    const error: unknown = await sent.catch((caught: unknown) => caught);
+    stop();
+    expect(error).toBeInstanceOf(BackendTimeout);
+    expect(isAborted(error)).toBe(false);
+    expect(outcomes.map((outcome) => outcome.answered)).toEqual([false]);
+  });
+
   it('still tells a time limit from an owner that left', async () => {
     vi.useFakeTimers();
     backend.on('GET', '/slow', () => new Promise(() => {}));

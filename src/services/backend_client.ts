@@ -160,6 +160,9 @@ export class BackendClient {
     const givenUp = (): boolean => owner?.aborted === true;
     const failure = (what: string, error: unknown): BackendFailure => {
       const message = `${request.method} ${request.path}: ${what} (${describe(error)})`;
+      // An owner that gives up for lack of an answer in time (a poller's limit) is a time limit too.
+      if (givenUp() && owner?.reason instanceof BackendTimeout)
+        return new BackendTimeout(message, { cause: error });
       if (givenUp()) return new BackendAborted(message, { cause: error });
       if (timedOut) return new BackendTimeout(message, { cause: error });
       return new BackendFailure(message, { cause: error });

@@ -115,8 +115,11 @@ export class Poller<T> {
       limiteMs === undefined
         ? null
         : Timer.once(limiteMs, () => {
-            this.#desistir(rodada);
-            falhou?.(new BackendTimeout(`no answer within ${limiteMs} ms`));
+            // Given up with a time limit as its reason, so the request still counts as one that got
+            // no answer (the connection banner hears of it).
+            const motivo = new BackendTimeout(`no answer within ${limiteMs} ms`);
+            this.#desistir(rodada, motivo);
+            falhou?.(motivo);
           });
     try {
       const valor = await pedir(rodada.controle.signal);
@@ -131,10 +134,10 @@ export class Poller<T> {
   }
 
   /** Gives up the round out (or `rodada`, when it is still the one out): nothing of it is applied. */
-  #desistir(rodada: Rodada | null = this.#rodada): void {
+  #desistir(rodada: Rodada | null = this.#rodada, motivo: Error = new Error('poll given up')): void {
     if (rodada === null || rodada !== this.#rodada) return;
     rodada.desistida = true;
-    rodada.controle.abort(new Error('poll given up'));
+    rodada.controle.abort(motivo);
     this.#rodada = null;
   }
 
