@@ -138,20 +138,26 @@ describe('Poller', () => {
     expect(poller.periodoMs).toBe(2000);
   });
 
-  it('runs a round at once on request, unless one is out', async () => {
+  it('runs a round at once on request, unless one is out: then it waits for that one', async () => {
     const backend = backendManual();
+    const aplicadas: string[] = [];
     const poller = new Poller({
       sinal: dono.signal,
       periodoMs: 5000,
       pedir: backend.pedir,
-      aplicar: () => {},
+      aplicar: (valor) => void aplicadas.push(valor),
     });
     const primeira = poller.agora();
-    void poller.agora();
+    let vistasPelaSegunda: string[] | null = null;
+    const segunda = poller.agora().then(() => void (vistasPelaSegunda = [...aplicadas]));
     expect(backend.pedidos).toHaveLength(1);
     expect(poller.emCurso).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vistasPelaSegunda).toBeNull();
     backend.pedidos[0]!.responder('a');
     await primeira;
+    await segunda;
+    expect(vistasPelaSegunda).toEqual(['a']);
     expect(poller.emCurso).toBe(false);
     void poller.agora();
     expect(backend.pedidos).toHaveLength(2);

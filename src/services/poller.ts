@@ -21,6 +21,8 @@ interface Rodada {
   readonly numero: number;
   readonly controle: AbortController;
   desistida: boolean;
+  /** Settles when the round is over (its answer applied, dropped or failed). */
+  fim?: Promise<void>;
 }
 
 /**
@@ -84,7 +86,8 @@ export class Poller<T> {
 
   /** One round now, unless one is already out (then that one's end). */
   agora(): Promise<void> {
-    return this.#rodada === null ? this.#rodar() : Promise.resolve();
+    if (this.#rodada === null) return this.#rodar();
+    return this.#rodada.fim ?? Promise.resolve();
   }
 
   #tick(): void {
@@ -98,6 +101,7 @@ export class Poller<T> {
     const trabalho = this.#executar(rodada).finally(() => {
       if (this.#rodada === rodada) this.#rodada = null;
     });
+    rodada.fim = trabalho;
     this.#opcoes.acompanhar?.(trabalho);
     return trabalho;
   }
