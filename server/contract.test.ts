@@ -48,12 +48,10 @@ async function dev(path: string, body: Record<string, unknown> = {}): Promise<Re
 }
 
 async function session(email: string = EMAILS.joao): Promise<{ token: string; id: string }> {
-  const result = auth.readLogin(await auth.login(email, 'quelvo123'));
+  const result = await auth.login(email, 'quelvo123');
   expect(result.status).toBe(200);
-  const token = auth.loginToken(result.body);
-  const id = auth.motoristaIdOf(result.body['motorista']);
-  if (token === null || id === null) throw new Error('login without token or id');
-  return { token, id };
+  if (!result.ok || result.valor.motoristaId === null) throw new Error('login without token or id');
+  return { token: result.valor.token, id: result.valor.motoristaId };
 }
 
 async function onlineAt(s: { token: string; id: string }, lat: number, lon: number): Promise<BackendAnswer> {
@@ -63,9 +61,8 @@ async function onlineAt(s: { token: string; id: string }, lat: number, lon: numb
 
 describe('driver endpoints', () => {
   it('login, push token, token check, online status and info', async () => {
-    const bad = auth.readLogin(await auth.login(EMAILS.joao, 'errada'));
-    expect(bad.status).toBe(401);
-    expect(auth.loginErro(bad.body)).toBe('E-mail ou senha inválidos.');
+    const bad = await auth.login(EMAILS.joao, 'errada');
+    expect(bad).toEqual({ ok: false, status: 401, erro: 'E-mail ou senha inválidos.' });
 
     const s = await session();
     expect(s.id).toBe('1');

@@ -10,6 +10,7 @@ import {
 } from './login_motorista_screen_state.ts';
 import { createMemoryPlatform, MemoryPush, MemorySecureStorage } from './platform/memory/index.ts';
 import { setPlatform } from './platform/platform.ts';
+import { Sessao } from './services/sessao.ts';
 import { Messenger } from './ui/messenger.ts';
 import { NavigatorState } from './ui/navigator.ts';
 import { bodyKeys, ScriptedBackend, type Script, type ScriptedAnswer } from '../test/scripted_backend.ts';
@@ -137,6 +138,17 @@ describe('a successful login', () => {
     // The button never came back on the way out.
     expect(state.loading).toBe(true);
     expect(Messenger.texts).toEqual([]);
+  });
+
+  it('registers the push token with the new session, though the session was read before (none then)', async () => {
+    expect(await Sessao.token()).toBeNull();
+    backend.on('POST', LOGIN, sucesso).on('POST', TOKEN_FCM, { status: 200 });
+    preencher('motorista@quelvo.dev', 'quelvo123');
+
+    await state._login();
+
+    expect(backend.requestsTo('POST', TOKEN_FCM).map((r) => r.headers['authorization'])).toEqual([TOKEN]);
+    expect([await Sessao.token(), await Sessao.motoristaId()]).toEqual([TOKEN, 'm-7']);
   });
 
   it('logs in on a 200 with a token even when its "erro" is not text', async () => {
