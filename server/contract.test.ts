@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../src/config/api_config.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import { setPlatform } from '../src/platform/platform.ts';
-import type { BackendAnswer } from '../src/services/backend_client.ts';
 import * as driver from '../src/services/api/driver_api.ts';
 import * as auth from '../src/services/api/auth_api.ts';
 import * as offerApi from '../src/services/api/offer_api.ts';
@@ -54,7 +53,11 @@ async function session(email: string = EMAILS.joao): Promise<{ token: string; id
   return { token: result.valor.token, id: result.valor.motoristaId };
 }
 
-async function onlineAt(s: { token: string; id: string }, lat: number, lon: number): Promise<BackendAnswer> {
+async function onlineAt(
+  s: { token: string; id: string },
+  lat: number,
+  lon: number,
+): Promise<position.RespostaDaPosicao> {
   expect((await driver.ficarOnline(s.token)).status).toBe(200);
   return position.enviarPosicao(origin, s.token, { userId: s.id, latitude: lat, longitude: lon });
 }
@@ -108,7 +111,7 @@ describe('the road of one ride', () => {
     const maria = await session(EMAILS.maria);
     const report = await onlineAt(joao, -5.3605, -49.1178);
     expect(report.status).toBe(200);
-    expect(decodeObject(report.body)['status_fila']).toBe('fora da fila');
+    expect(report.lerStatusFila()).toBe('fora da fila');
 
     const created = await dev('/dev/corridas', { perto_de_motorista: joao.id, valor_estimado: 21.4 });
     const offers = await offerApi.corridasDisponiveis(joao.token, -5.3605, -49.1178);
@@ -246,7 +249,7 @@ describe('queue and positions', () => {
       const maria = await session(EMAILS.maria);
       await onlineAt(joao, STANDS.P2.lat, STANDS.P2.lon);
       const inQueue = await onlineAt(maria, STANDS.P2.lat, STANDS.P2.lon);
-      expect(decodeObject(inQueue.body)['status_fila']).toBe('na fila P2, posição 2 de 2');
+      expect(inQueue.lerStatusFila()).toBe('na fila P2, posição 2 de 2');
       const view = decodeJson((await queue.visualizarFila(joao.token, 20_000)).body);
       expect(view).toEqual([
         expect.objectContaining({ nome: 'João Motorista', posicao: 1, sou_eu: true }),
@@ -282,8 +285,9 @@ describe('queue and positions', () => {
     await onlineAt(joao, -5.35, -49.11);
     const res = await position.posicoesAtuais();
     expect(res.status).toBe(200);
-    expect(decodeJson(res.body)).toContainEqual(
-      expect.objectContaining({ user_id: joao.id, motorista: true, latitude: -5.35, longitude: -49.11 }),
-    );
+    expect(res.ok && res.valor).toContainEqual({
+      userId: joao.id,
+      posicao: { latitude: -5.35, longitude: -49.11 },
+    });
   });
 });
