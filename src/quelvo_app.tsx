@@ -52,8 +52,8 @@ export function QuelvoApp() {
   // Before the first layout: the theme's colours are then computed once, not first in the stylesheet's.
   useLayoutEffect(() => {
     document.title = APP_TITLE;
-    // The app's texts are fixed Portuguese strings; the declared locale is en-US only.
-    document.documentElement.lang = 'en-US';
+    // The app's texts are Brazilian Portuguese: a screen reader reads them with a Portuguese voice.
+    document.documentElement.lang = 'pt-BR';
     return followSystemTheme();
   }, []);
   useEffect(() => {
