@@ -10,7 +10,7 @@ import { ScreenState } from './ui/screen_state.ts';
 export const EMAIL_INVALIDO = 'Email inválido';
 export const DIGITE_SUA_SENHA = 'Digite sua senha';
 export const ERRO_LOGIN = 'Erro ao fazer login';
-export const ERRO_CONEXAO = 'Erro de conexão. Verifique a internet.';
+export const ERRO_CONEXAO_VERIFIQUE_INTERNET = 'Erro de conexão. Verifique a internet.';
 
 /** Sign-in with e-mail and password; a stored session hands over to the splash, which checks it. */
 export class _LoginMotoristaScreenState extends ScreenState {
@@ -83,7 +83,7 @@ export class _LoginMotoristaScreenState extends ScreenState {
       if (this.mounted) this.#navigator.replaceRoute(this.#rota, '/splash');
     } catch {
       this.#carregando(false);
-      this.#mostrar(ERRO_CONEXAO);
+      this.#mostrar(ERRO_CONEXAO_VERIFIQUE_INTERNET);
     }
   }
 

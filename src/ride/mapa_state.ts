@@ -18,6 +18,7 @@ import {
 import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
+import { MOTORISTA, VOCE } from '../ui/textos.ts';
 import { ICONE_TAXI } from './ride_map_tracking.ts';
 
 export const PERIODO_ATUALIZACAO_MS = 5000;
@@ -29,8 +30,6 @@ export const TAMANHO_ICONE_OUTROS = 48;
 export const LIMITE_ICONE_MS = 10_000;
 
 export const ERRO_POSICOES = 'Erro ao carregar posições no mapa.';
-export const TITULO_PROPRIO = 'Você';
-export const TITULO_OUTRO = 'Motorista';
 
 /** Shared by the driver's entry in the list and his device position: the later one stands on the map. */
 export const ID_MEU_USUARIO = 'meu_usuario';
@@ -106,12 +105,12 @@ export function marcadoresDosMotoristas(
       userId === meuId
         ? mapMarker(ID_MEU_USUARIO, posicao, {
             icon: icone(icones.proprio) ?? defaultMarker(HUE_PROPRIO),
-            infoTitle: TITULO_PROPRIO,
+            infoTitle: VOCE,
             infoAnchor: INFO_NO_TOPO,
           })
         : mapMarker(`${PREFIXO_MOTORISTA}${userId}`, posicao, {
             icon: icone(icones.outros) ?? defaultMarker(null),
-            infoTitle: TITULO_OUTRO,
+            infoTitle: MOTORISTA,
             infoSnippet: trechoDoId(userId),
             infoAnchor: INFO_NO_TOPO,
           });
@@ -121,7 +120,7 @@ export function marcadoresDosMotoristas(
     ID_MEU_USUARIO,
     mapMarker(ID_MEU_USUARIO, minhaPosicao, {
       icon: icone(icones.outros) ?? icone(icones.proprio) ?? defaultMarker(null),
-      infoTitle: TITULO_PROPRIO,
+      infoTitle: VOCE,
       infoAnchor: INFO_NO_TOPO,
     }),
   );
