@@ -3,11 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../src/config/api_config.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import { setPlatform } from '../src/platform/platform.ts';
-import type { BackendAnswer } from '../src/services/backend_client.ts';
 import * as driver from '../src/services/api/driver_api.ts';
 import * as auth from '../src/services/api/auth_api.ts';
 import * as offerApi from '../src/services/api/offer_api.ts';
-import { decodeJson, decodeObject } from '../src/services/api/json_reader.ts';
 import * as position from '../src/services/api/position_api.ts';
 import * as queue from '../src/services/api/queue_api.ts';
 import * as ride from '../src/services/api/ride_api.ts';
@@ -42,24 +40,25 @@ async function dev(path: string, body: Record<string, unknown> = {}): Promise<Re
 }
 
 async function session(email: string = EMAILS.joao): Promise<{ token: string; id: string }> {
-  const result = auth.readLogin(await auth.login(email, 'quelvo123'));
+  const result = await auth.login(email, 'quelvo123');
   expect(result.status).toBe(200);
-  const token = auth.loginToken(result.body);
-  const id = auth.motoristaIdOf(result.body['motorista']);
-  if (token === null || id === null) throw new Error('login without token or id');
-  return { token, id };
+  if (!result.ok || result.valor.motoristaId === null) throw new Error('login without token or id');
+  return { token: result.valor.token, id: result.valor.motoristaId };
 }
 
-async function onlineAt(s: { token: string; id: string }, lat: number, lon: number): Promise<BackendAnswer> {
+async function onlineAt(
+  s: { token: string; id: string },
+  lat: number,
+  lon: number,
+): Promise<position.RespostaDaPosicao> {
   expect((await driver.ficarOnline(s.token)).status).toBe(200);
   return position.enviarPosicao(origin, s.token, { userId: s.id, latitude: lat, longitude: lon });
 }
 
 describe('driver endpoints', () => {
   it('login, push token, token check, online status and info', async () => {
-    const bad = auth.readLogin(await auth.login(EMAILS.joao, 'errada'));
-    expect(bad.status).toBe(401);
-    expect(auth.loginErro(bad.body)).toBe('E-mail ou senha inválidos.');
+    const bad = await auth.login(EMAILS.joao, 'errada');
+    expect(bad).toEqual({ ok: false, status: 401, erro: 'E-mail ou senha inválidos.' });
 
     const s = await session();
     expect(s.id).toBe('1');
@@ -108,7 +107,7 @@ describe('the road of one ride', () => {
     const maria = await session(EMAILS.maria);
     const report = await onlineAt(joao, -5.3605, -49.1178);
     expect(report.status).toBe(200);
-    expect(decodeObject(report.body)['status_fila']).toBe('fora da fila');
+    expect(report.lerStatusFila()).toBe('fora da fila');
 
     const created = await dev('/dev/corridas', { perto_de_motorista: joao.id, valor_estimado: 21.4 });
     const offers = await offerApi.corridasDisponiveisDaHome(joao.token, {
@@ -246,7 +245,7 @@ describe('queue and positions', () => {
       const maria = await session(EMAILS.maria);
       await onlineAt(joao, STANDS.P2.lat, STANDS.P2.lon);
       const inQueue = await onlineAt(maria, STANDS.P2.lat, STANDS.P2.lon);
-      expect(decodeObject(inQueue.body)['status_fila']).toBe('na fila P2, posição 2 de 2');
+      expect(inQueue.lerStatusFila()).toBe('na fila P2, posição 2 de 2');
       const view = await queue.visualizarFila(joao.token, { limiteMs: 20_000 });
       expect(view.ok && view.valor).toEqual([
         expect.objectContaining({ nome: 'João Motorista', posicao: 1, souEu: true }),
@@ -283,8 +282,9 @@ describe('queue and positions', () => {
     await onlineAt(joao, -5.35, -49.11);
     const res = await position.posicoesAtuais();
     expect(res.status).toBe(200);
-    expect(decodeJson(res.body)).toContainEqual(
-      expect.objectContaining({ user_id: joao.id, motorista: true, latitude: -5.35, longitude: -49.11 }),
-    );
+    expect(res.ok && res.valor).toContainEqual({
+      userId: joao.id,
+      posicao: { latitude: -5.35, longitude: -49.11 },
+    });
   });
 });

@@ -51,9 +51,9 @@ describe('dev push relay with the app adapter', () => {
     const received: PushMessage[] = [];
     push.onMessage((m) => received.push(m));
     await push.initialize();
-    const login = auth.readLogin(await auth.login('motorista@quelvo.dev', 'quelvo123'));
-    const token = auth.loginToken(login.body) as string;
-    const id = auth.motoristaIdOf(login.body['motorista']) as string;
+    const login = await auth.login('motorista@quelvo.dev', 'quelvo123');
+    if (!login.ok || login.valor.motoristaId === null) throw new Error('login without token or id');
+    const { token, motoristaId: id } = login.valor;
     const pushToken = (await push.getToken()) as string;
     expect((await auth.salvarTokenFcm(token, pushToken)).status).toBe(200);
     await driver.ficarOnline(token);

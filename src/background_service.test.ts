@@ -152,6 +152,16 @@ describe('tracking loop', () => {
     expect(lines('[ERRO]')).toEqual([]);
   });
 
+  it('logs the status of a 200 whose body cannot be read, then the failure', async () => {
+    setup.backend.on('POST', REPORT, { status: 200, body: '{"status_fila":' });
+    await startTracking();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(setup.logs.filter((line) => /^\[(TIMER\] Resposta|ERRO|FILA)/.test(line))).toEqual([
+      '[TIMER] Resposta backend: 200',
+      '[ERRO] Falha no rastreamento: answer is not JSON',
+    ]);
+  });
+
   it('logs a status 500 without reading its body', async () => {
     setup.backend.on('POST', REPORT, { status: 500, body: 'not json {' });
     await startTracking();

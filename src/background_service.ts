@@ -48,10 +48,6 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function showValue(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 export async function onStart(service: ServiceInstance, ports: ServicePorts): Promise<void> {
   console.log('[SERVICE] onStart executando...');
   // The ports of this context come ready from the adapter that runs the service.
@@ -93,6 +89,10 @@ export async function _executarRastreamento(_timer: Timer, run: ServiceRun): Pro
     return;
   }
   try {
+    // Read on every tick from the store this context was handed, not through Sessao, which keeps what it
+    // read of the platform's store until that store announces a change: whether the app's logout or a new
+    // login is announced in this context depends on the store, and a stale session here would go on
+    // reporting for a driver who has left.
     const token = await secureStorage.read(SecureKeys.authToken);
     const usuarioId = await secureStorage.read(SecureKeys.usuarioId);
     if (token === null || usuarioId === null) {
@@ -107,14 +107,8 @@ export async function _executarRastreamento(_timer: Timer, run: ServiceRun): Pro
       longitude: position.longitude,
     });
     console.log(`[TIMER] Resposta backend: ${answer.status}`);
-    if (answer.status === 200) {
-      const body: unknown = JSON.parse(answer.body);
-      const statusFila =
-        typeof body === 'object' && body !== null && !Array.isArray(body)
-          ? (body as Record<string, unknown>)['status_fila']
-          : undefined;
-      if (statusFila !== undefined && statusFila !== null) console.log(`[FILA] ${showValue(statusFila)}`);
-    }
+    const statusFila = answer.lerStatusFila();
+    if (statusFila !== null) console.log(`[FILA] ${statusFila}`);
   } catch (error) {
     console.log(`[ERRO] Falha no rastreamento: ${describe(error)}`);
   }

@@ -5,11 +5,12 @@ import {
   _LoginMotoristaScreenState,
   DIGITE_SUA_SENHA,
   EMAIL_INVALIDO,
-  ERRO_CONEXAO,
+  ERRO_CONEXAO_VERIFIQUE_INTERNET,
   ERRO_LOGIN,
 } from './login_motorista_screen_state.ts';
 import { createMemoryPlatform, MemoryPush, MemorySecureStorage } from './platform/memory/index.ts';
 import { setPlatform } from './platform/platform.ts';
+import { Sessao } from './services/sessao.ts';
 import { Messenger } from './ui/messenger.ts';
 import { NavigatorState } from './ui/navigator.ts';
 import { bodyKeys, ScriptedBackend, type Script, type ScriptedAnswer } from '../test/scripted_backend.ts';
@@ -139,6 +140,17 @@ describe('a successful login', () => {
     expect(Messenger.texts).toEqual([]);
   });
 
+  it('registers the push token with the new session, though the session was read before (none then)', async () => {
+    expect(await Sessao.token()).toBeNull();
+    backend.on('POST', LOGIN, sucesso).on('POST', TOKEN_FCM, { status: 200 });
+    preencher('motorista@quelvo.dev', 'quelvo123');
+
+    await state._login();
+
+    expect(backend.requestsTo('POST', TOKEN_FCM).map((r) => r.headers['authorization'])).toEqual([TOKEN]);
+    expect([await Sessao.token(), await Sessao.motoristaId()]).toEqual([TOKEN, 'm-7']);
+  });
+
   it('logs in on a 200 with a token even when its "erro" is not text', async () => {
     backend.on('POST', LOGIN, { status: 200, body: { ...sucesso.body, erro: 0 } }).on('POST', TOKEN_FCM, {});
     preencher('motorista@quelvo.dev', 'quelvo123');
@@ -211,17 +223,25 @@ describe('a failed login', () => {
       script: { status: 403, body: { token: TOKEN, erro: 'Cadastro pendente' } },
       mensagem: 'Cadastro pendente',
     },
-    { caso: '200 with a body that is not JSON', script: { status: 200, body: 'ok' }, mensagem: ERRO_CONEXAO },
+    {
+      caso: '200 with a body that is not JSON',
+      script: { status: 200, body: 'ok' },
+      mensagem: ERRO_CONEXAO_VERIFIQUE_INTERNET,
+    },
     {
       caso: '502 with an HTML page',
       script: { status: 502, body: '<h1>Bad Gateway</h1>' },
-      mensagem: ERRO_CONEXAO,
+      mensagem: ERRO_CONEXAO_VERIFIQUE_INTERNET,
     },
-    { caso: 'an answer that is a list', script: { status: 200, body: [TOKEN] }, mensagem: ERRO_CONEXAO },
+    {
+      caso: 'an answer that is a list',
+      script: { status: 200, body: [TOKEN] },
+      mensagem: ERRO_CONEXAO_VERIFIQUE_INTERNET,
+    },
     {
       caso: 'a "token" that is not text',
       script: { status: 200, body: { token: 123, motorista: { id: 'm' } } },
-      mensagem: ERRO_CONEXAO,
+      mensagem: ERRO_CONEXAO_VERIFIQUE_INTERNET,
     },
     {
       caso: '401 with a "token" that is not text',
@@ -231,9 +251,9 @@ describe('a failed login', () => {
     {
       caso: 'an "erro" that is not text',
       script: { status: 401, body: { erro: { codigo: 1 } } },
-      mensagem: ERRO_CONEXAO,
+      mensagem: ERRO_CONEXAO_VERIFIQUE_INTERNET,
     },
-    { caso: 'no network', script: 'network-failure', mensagem: ERRO_CONEXAO },
+    { caso: 'no network', script: 'network-failure', mensagem: ERRO_CONEXAO_VERIFIQUE_INTERNET },
   ])('$caso: shows "$mensagem", stores nothing', async ({ script, mensagem }) => {
     backend.on('POST', LOGIN, script);
     preencher('motorista@quelvo.dev', 'quelvo123');
@@ -262,7 +282,7 @@ describe('a failed login', () => {
       await state._login();
 
       expect(Object.fromEntries(storage.values)).toEqual({ auth_token: TOKEN });
-      expect(Messenger.texts).toEqual([ERRO_CONEXAO]);
+      expect(Messenger.texts).toEqual([ERRO_CONEXAO_VERIFIQUE_INTERNET]);
       expect(navigator.current.name).toBe('/');
       expect(state.loading).toBe(false);
     },
@@ -275,7 +295,7 @@ describe('a failed login', () => {
 
     await state._login();
 
-    expect(Messenger.texts).toEqual([ERRO_CONEXAO]);
+    expect(Messenger.texts).toEqual([ERRO_CONEXAO_VERIFIQUE_INTERNET]);
     expect(navigator.current.name).toBe('/');
   });
 
@@ -338,7 +358,7 @@ describe('the whole sequence is one press', () => {
   });
 
   it.each([
-    { caso: 'the login', rota: LOGIN, limite: 20_000, mensagem: [ERRO_CONEXAO], fim: '/' },
+    { caso: 'the login', rota: LOGIN, limite: 20_000, mensagem: [ERRO_CONEXAO_VERIFIQUE_INTERNET], fim: '/' },
     { caso: 'the push-token registration', rota: TOKEN_FCM, limite: 10_000, mensagem: [], fim: '/splash' },
   ])('a backend silent on $caso gives up after its limit', async ({ rota, limite, mensagem, fim }) => {
     vi.useFakeTimers();

@@ -1,8 +1,7 @@
-import { SecureKeys } from './config/storage_keys.ts';
 import { salvarTokenFcm } from './main.tsx';
-import { platform } from './platform/platform.ts';
 import { BackendFailure } from './services/backend_client.ts';
-import { login, loginErro, loginToken, motoristaIdOf, readLogin } from './services/api/auth_api.ts';
+import { login } from './services/api/auth_api.ts';
+import { Sessao } from './services/sessao.ts';
 import { LIMITE_PEDIDO_MS } from './services/time_limits.ts';
 import { Messenger } from './ui/messenger.ts';
 import type { NavigatorState } from './ui/navigator.ts';
@@ -11,7 +10,7 @@ import { ScreenState } from './ui/screen_state.ts';
 export const EMAIL_INVALIDO = 'Email inválido';
 export const DIGITE_SUA_SENHA = 'Digite sua senha';
 export const ERRO_LOGIN = 'Erro ao fazer login';
-export const ERRO_CONEXAO = 'Erro de conexão. Verifique a internet.';
+export const ERRO_CONEXAO_VERIFIQUE_INTERNET = 'Erro de conexão. Verifique a internet.';
 
 /** Sign-in with e-mail and password; a stored session hands over to the splash, which checks it. */
 export class _LoginMotoristaScreenState extends ScreenState {
@@ -62,30 +61,29 @@ export class _LoginMotoristaScreenState extends ScreenState {
     if (this.loading || !this._validar()) return;
     this.#carregando(true);
     try {
-      const { status, body } = readLogin(await login(this.email.trim(), this.senha.trim(), LIMITE_PEDIDO_MS));
-      const token = status === 200 ? loginToken(body) : null;
-      if (token === null) {
-        const erro = loginErro(body) ?? ERRO_LOGIN;
+      // Not the screen's signal: a login the backend granted is stored even when the driver left
+      // meanwhile, and the next start goes on with it.
+      const resposta = await login(this.email.trim(), this.senha.trim(), { limiteMs: LIMITE_PEDIDO_MS });
+      if (!resposta.ok) {
         this.#carregando(false);
-        this.#mostrar(erro);
+        this.#mostrar(resposta.erro ?? ERRO_LOGIN);
         return;
       }
-      const storage = platform().secureStorage;
-      await storage.write(SecureKeys.authToken, token);
-      const motoristaId = motoristaIdOf(body['motorista']);
+      const { token, motoristaId } = resposta.valor;
+      await Sessao.guardarToken(token);
       if (motoristaId === null) {
         // The new token must not travel with an earlier driver's id: his positions and acceptances would
         // be sent in the other driver's name.
-        await storage.delete(SecureKeys.usuarioId);
+        await Sessao.guardarMotoristaId(null);
         throw new BackendFailure('login answer without the driver\'s "id"');
       }
-      await storage.write(SecureKeys.usuarioId, motoristaId);
+      await Sessao.guardarMotoristaId(motoristaId);
       await salvarTokenFcm();
       console.log('✅ Token salvo no login');
       if (this.mounted) this.#navigator.replaceRoute(this.#rota, '/splash');
     } catch {
       this.#carregando(false);
-      this.#mostrar(ERRO_CONEXAO);
+      this.#mostrar(ERRO_CONEXAO_VERIFIQUE_INTERNET);
     }
   }
 

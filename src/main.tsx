@@ -1,10 +1,11 @@
 import { ApiConfig } from './config/api_config.ts';
 import { MapConfig } from './config/map_config.ts';
-import { PreferenceKeys, SecureKeys } from './config/storage_keys.ts';
+import { PreferenceKeys } from './config/storage_keys.ts';
 import { platform, setPlatform } from './platform/platform.ts';
 import type { Platform, PushMessage } from './platform/ports.ts';
 import { salvarTokenFcm as enviarTokenFcm } from './services/api/auth_api.ts';
 import { geoPoint } from './services/geo_point.ts';
+import { Sessao } from './services/sessao.ts';
 import { ATE_PASSAGEIRO, COM_PASSAGEIRO, destinoDoToque } from './ride/estados_da_corrida.ts';
 import { LIMITE_TOKEN_FCM_MS } from './services/time_limits.ts';
 import {
@@ -105,13 +106,13 @@ export async function solicitarPermissoes(): Promise<boolean> {
  */
 export async function salvarTokenFcm(options: { fcmOverride?: string } = {}): Promise<void> {
   try {
-    const token = await platform().secureStorage.read(SecureKeys.authToken);
+    const token = await Sessao.token();
     if (token === null) return;
     const tokenFcm = options.fcmOverride ?? (await platform().push.getToken());
     // An empty token names no phone: registering it would only wipe the one the backend has.
     if (tokenFcm === null || tokenFcm === '') return;
-    const resposta = await enviarTokenFcm(token, tokenFcm, LIMITE_TOKEN_FCM_MS);
-    if (resposta.status === 200) console.log('✅ Token FCM salvo com sucesso no backend.');
+    const resposta = await enviarTokenFcm(token, tokenFcm, { limiteMs: LIMITE_TOKEN_FCM_MS });
+    if (resposta.ok) console.log('✅ Token FCM salvo com sucesso no backend.');
     else console.log(`⚠️ Erro ao salvar token FCM: ${resposta.status}`);
   } catch (error) {
     console.log(`❌ Falha ao enviar token FCM: ${describe(error)}`);

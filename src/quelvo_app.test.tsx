@@ -13,13 +13,13 @@ afterEach(() => {
 });
 
 describe('QuelvoApp', () => {
-  it('titles the app, declares en-US, starts at "/splash" and attaches navigatorKey', async () => {
+  it('titles the app, declares pt-BR, starts at "/splash" and attaches navigatorKey', async () => {
     // No stored session: the splash goes on to the login screen without asking the backend.
     setPlatform(createMemoryPlatform());
     document.title = '';
     const { container } = render(<QuelvoApp />);
     expect(document.title).toBe('Quelvo Taxis');
-    expect(document.documentElement.lang).toBe('en-US');
+    expect(document.documentElement.lang).toBe('pt-BR');
     // jsdom reports no light/dark setting: the light theme.
     expect(document.documentElement.style.getPropertyValue('--ion-background-color')).toBe('#F5F5F5');
     const navigator = navigatorKey.currentState;

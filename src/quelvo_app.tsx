@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
-import { SecureKeys } from './config/storage_keys.ts';
 import { platform } from './platform/platform.ts';
 import { monitorDeConexao } from './services/connection_monitor.ts';
+import { Sessao } from './services/sessao.ts';
 import { ConnectionBanner } from './ui/connection_banner.tsx';
 import { manterTelaLigadaNasCorridas } from './ride/ride_wake_lock.ts';
 import { DialogHost } from './ui/dialog_host.tsx';
@@ -52,8 +52,8 @@ export function QuelvoApp() {
   // Before the first layout: the theme's colours are then computed once, not first in the stylesheet's.
   useLayoutEffect(() => {
     document.title = APP_TITLE;
-    // The app's texts are fixed Portuguese strings; the declared locale is en-US only.
-    document.documentElement.lang = 'en-US';
+    // The app's texts are Brazilian Portuguese: a screen reader reads them with a Portuguese voice.
+    document.documentElement.lang = 'pt-BR';
     return followSystemTheme();
   }, []);
   useEffect(() => {
@@ -68,8 +68,7 @@ export function QuelvoApp() {
   // phone is idle, so their loading never holds up that screen's own first requests and answers.
   useEffect(() => {
     let unmounted = false;
-    platform()
-      .secureStorage.read(SecureKeys.authToken)
+    Sessao.token()
       .then((token) => {
         if (token !== null && !unmounted) prefetchHome();
       })

@@ -501,28 +501,39 @@ describe('refreshes do not pile up', () => {
     expect(Messenger.texts).toEqual([ERRO_POSICOES]);
   });
 
-  it.each<[string, ScriptedAnswer | 'network-failure', number]>([
-    ['its positions do not move the markers back', { body: [entrada('7', -5.9, -49.9)] }, 0],
-    ['its failure is only logged', 'network-failure', 1],
-  ])('an answer older than the one shown, arriving late: %s', async (_caso, atrasada, linhas) => {
-    // Each icon takes 3.5 s: a tick's refresh starts at 5 s, the preparation's own one at 7 s.
-    decoder = () => new Promise((resolve) => setTimeout(() => resolve({ width: 192, height: 192 }), 3500));
-    const retidos = new Retidos();
-    backend.on('GET', POSICOES, retidos.script);
-    const s = abrir();
-    await passar(7000);
-    expect(retidos.quantos).toBe(2);
-    retidos.responderUltimo({ body: [entrada('7', -5.1, -49.1)] });
-    await passar(0);
-    expect(s.carregando).toBe(false);
-    expect(posicaoDe(s, 'motorista:7')).toEqual({ latitude: -5.1, longitude: -49.1 });
-    retidos.responder(atrasada);
-    await settle();
-    expect(posicaoDe(s, 'motorista:7')).toEqual({ latitude: -5.1, longitude: -49.1 });
-    expect(s.outrosMotoristas[0]?.icon).toEqual(ICONE_TAXI);
-    expect(Messenger.texts).toEqual([]);
-    expect(errosNoLog()).toHaveLength(linhas);
-  });
+  it.each<{
+    caso: string;
+    resposta: ScriptedAnswer | 'network-failure';
+    outros: string[];
+    mensagens: string[];
+  }>([
+    {
+      caso: 'its drivers',
+      resposta: { body: [entrada('7', -5.1, -49.1)] },
+      outros: ['motorista:7'],
+      mensagens: [],
+    },
+    { caso: 'its failure', resposta: 'network-failure', outros: [], mensagens: [ERRO_POSICOES] },
+  ])(
+    'the preparation joins the refresh a tick started, sends no second request, and opens with $caso',
+    async ({ resposta, outros, mensagens }) => {
+      // Each icon takes 3.5 s: a tick's refresh starts at 5 s, the preparation wants its own at 7 s.
+      decoder = () => new Promise((resolve) => setTimeout(() => resolve({ width: 192, height: 192 }), 3500));
+      const retidos = new Retidos();
+      backend.on('GET', POSICOES, retidos.script);
+      const s = abrir();
+      await passar(7000);
+      expect(pedidos()).toBe(1);
+      expect(s.carregando).toBe(true);
+      retidos.responder(resposta);
+      await settle();
+      expect(pedidos()).toBe(1);
+      expect(s.carregando).toBe(false);
+      expect(ids(s.outrosMotoristas)).toEqual(outros);
+      expect(Messenger.texts).toEqual(mensagens);
+      expect(errosNoLog()).toHaveLength(mensagens.length);
+    },
+  );
 });
 
 describe('a failure over another screen', () => {
@@ -615,19 +626,26 @@ describe('ids from the backend', () => {
 });
 
 describe('disposal', () => {
-  it('stops the refreshes; an answer arriving after it changes nothing and shows nothing', async () => {
+  it.each<[string, ScriptedAnswer | 'network-failure']>([
+    ['a failure', 'network-failure'],
+    ['drivers', { body: [entrada('7', -5.1, -49.1)] }],
+  ])('stops the refreshes; %s arriving after it changes nothing and shows nothing', async (_caso, tarde) => {
     const s = await aberta();
     const antes = s.markers;
+    const outrosAntes = s.outrosMotoristas;
     const retidos = new Retidos();
     backend.on('GET', POSICOES, retidos.script);
     await passar(5000);
     expect(retidos.quantos).toBe(1);
     s.dispose();
-    retidos.responder('network-failure');
+    retidos.responder(tarde);
     await passar(20_000);
     expect(pedidos()).toBe(2);
+    expect(s.atualizacao.ativo).toBe(false);
     expect(s.markers).toBe(antes);
+    expect(s.outrosMotoristas).toBe(outrosAntes);
     expect(Messenger.texts).toEqual([]);
+    expect(errosNoLog()).toEqual([]);
   });
 
   it('a screen gone during its preparation never shows the map', async () => {

@@ -1,9 +1,9 @@
-import { PreferenceKeys, SecureKeys } from '../config/storage_keys.ts';
+import { PreferenceKeys } from '../config/storage_keys.ts';
 import { platform } from '../platform/platform.ts';
-import { decodeJson, isJsonObject } from '../services/api/json_reader.ts';
-import { posicoesAtuais } from '../services/api/position_api.ts';
-import { BackendFailure } from '../services/backend_client.ts';
+import { posicoesAtuais, type PosicaoDeMotorista } from '../services/api/position_api.ts';
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
+import { Poller } from '../services/poller.ts';
+import { Sessao } from '../services/sessao.ts';
 import { comLimite, LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
 import {
   defaultMarker,
@@ -18,7 +18,7 @@ import {
 import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
-import { Timer } from '../ui/timer.ts';
+import { MOTORISTA, VOCE } from '../ui/textos.ts';
 import { ICONE_TAXI } from './ride_map_tracking.ts';
 
 export const PERIODO_ATUALIZACAO_MS = 5000;
@@ -30,8 +30,6 @@ export const TAMANHO_ICONE_OUTROS = 48;
 export const LIMITE_ICONE_MS = 10_000;
 
 export const ERRO_POSICOES = 'Erro ao carregar posições no mapa.';
-export const TITULO_PROPRIO = 'Você';
-export const TITULO_OUTRO = 'Motorista';
 
 /** Shared by the driver's entry in the list and his device position: the later one stands on the map. */
 export const ID_MEU_USUARIO = 'meu_usuario';
@@ -77,49 +75,6 @@ export const MARCADORES_DOS_PONTOS: readonly MapMarker[] = PONTOS.map((ponto) =>
   }),
 );
 
-/** A shown entry of the positions answer. */
-export interface PosicaoDeMotorista {
-  readonly userId: string;
-  readonly posicao: GeoPoint;
-}
-
-/**
- * The text form of an entry's "user_id", or null when it gives no id to show: absent, null, blank, or a
- * value that is neither text nor number.
- */
-export function idDaEntrada(valor: unknown): string | null {
-  const texto =
-    typeof valor === 'string'
-      ? valor
-      : typeof valor === 'number' && Number.isFinite(valor)
-        ? String(valor)
-        : null;
-  return texto === null || texto.trim() === '' ? null : texto;
-}
-
-/**
- * Reads the answer of `/rastreamento/posicoes_atuais`: only entries whose "motorista" is exactly true and
- * that carry an id. A body that is not an array, an element that is not an object or a shown entry without
- * numeric coordinates fails the whole answer.
- */
-export function lerPosicoes(corpo: string): PosicaoDeMotorista[] {
-  const lista = decodeJson(corpo);
-  if (!Array.isArray(lista)) throw new BackendFailure('answer is not a JSON array');
-  const posicoes: PosicaoDeMotorista[] = [];
-  for (const elemento of lista as readonly unknown[]) {
-    if (!isJsonObject(elemento)) throw new BackendFailure('entry is not a JSON object');
-    const userId = idDaEntrada(elemento['user_id']);
-    if (elemento['motorista'] !== true || userId === null) continue;
-    const latitude = elemento['latitude'];
-    const longitude = elemento['longitude'];
-    if (typeof latitude !== 'number' || typeof longitude !== 'number') {
-      throw new BackendFailure(`entry ${userId}: "latitude" or "longitude" is not a number`);
-    }
-    posicoes.push({ userId, posicao: geoPoint(latitude, longitude) });
-  }
-  return posicoes;
-}
-
 export interface IconesDoMapa {
   readonly proprio: MarkerImage | null;
   readonly outros: MarkerImage | null;
@@ -150,12 +105,12 @@ export function marcadoresDosMotoristas(
       userId === meuId
         ? mapMarker(ID_MEU_USUARIO, posicao, {
             icon: icone(icones.proprio) ?? defaultMarker(HUE_PROPRIO),
-            infoTitle: TITULO_PROPRIO,
+            infoTitle: VOCE,
             infoAnchor: INFO_NO_TOPO,
           })
         : mapMarker(`${PREFIXO_MOTORISTA}${userId}`, posicao, {
             icon: icone(icones.outros) ?? defaultMarker(null),
-            infoTitle: TITULO_OUTRO,
+            infoTitle: MOTORISTA,
             infoSnippet: trechoDoId(userId),
             infoAnchor: INFO_NO_TOPO,
           });
@@ -165,7 +120,7 @@ export function marcadoresDosMotoristas(
     ID_MEU_USUARIO,
     mapMarker(ID_MEU_USUARIO, minhaPosicao, {
       icon: icone(icones.outros) ?? icone(icones.proprio) ?? defaultMarker(null),
-      infoTitle: TITULO_PROPRIO,
+      infoTitle: VOCE,
       infoAnchor: INFO_NO_TOPO,
     }),
   );
@@ -190,14 +145,24 @@ export class _MapaScreenState extends ScreenState {
   /** The driver's own marker followed by the stands', as elements above the others. */
   markers: readonly MapMarker[] = MARCADORES_DOS_PONTOS;
   readonly circles: readonly MapCircle[] = CIRCULOS_DOS_PONTOS;
-  timerAtualizacao: Timer | null = null;
+  /**
+   * The refreshes: a tick while one is out (a slow backend, a slow fix) is skipped, and none is applied
+   * once the screen has gone.
+   */
+  readonly atualizacao = new Poller<MapMarker[]>({
+    sinal: this.sinal,
+    periodoMs: PERIODO_ATUALIZACAO_MS,
+    pedir: (sinal) => this.#buscarMarcadores(sinal),
+    aplicar: (marcadores) => this.#aplicar(marcadores),
+    falhou: (erro) => {
+      console.log(`Erro ao carregar posições: ${descrever(erro)}`);
+      this.#mostrar(ERRO_POSICOES);
+    },
+    acompanhar: (trabalho) => this.acompanhar(trabalho),
+  });
 
   readonly #navigator: NavigatorState;
   readonly #rota: string;
-  /** Refreshes started so far; each one's number tells the older answers from the newer. */
-  #iniciadas = 0;
-  #aplicada = 0;
-  #emVoo = 0;
 
   constructor(navigator: NavigatorState, rota: string) {
     super();
@@ -208,16 +173,7 @@ export class _MapaScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     this.acompanhar(this._inicializar());
-    // A refresh still waiting (a slow backend, a slow fix) is not joined by another one.
-    this.timerAtualizacao = Timer.periodic(PERIODO_ATUALIZACAO_MS, () => {
-      if (this.#emVoo === 0) this.acompanhar(this._carregarPosicoes());
-    });
-  }
-
-  override dispose(): void {
-    this.timerAtualizacao?.cancel();
-    this.timerAtualizacao = null;
-    super.dispose();
+    this.atualizacao.iniciar();
   }
 
   /** Where the map opens; null until the first fix. */
@@ -256,7 +212,7 @@ export class _MapaScreenState extends ScreenState {
 
   /** The trimmed "usuario_id" of the session, else the id this phone keeps under "userId" (made once). */
   async _initUserId(): Promise<void> {
-    const guardado = (await platform().secureStorage.read(SecureKeys.usuarioId))?.trim() ?? '';
+    const guardado = (await Sessao.motoristaId())?.trim() ?? '';
     if (guardado !== '') {
       this.userId = guardado;
       return;
@@ -275,40 +231,32 @@ export class _MapaScreenState extends ScreenState {
     this.iconeOutros = await carregarIcone(ICONE_TAXI, TAMANHO_ICONE_OUTROS);
   }
 
-  /** One refresh of the driver markers; an answer older than the one already shown is dropped. */
-  async _carregarPosicoes(): Promise<void> {
-    const numero = ++this.#iniciadas;
-    this.#emVoo += 1;
-    try {
-      const marcadores = await this.#buscarMarcadores();
-      if (!this.mounted || numero < this.#aplicada) return;
-      this.#aplicada = numero;
-      this.setState(() => {
-        this.marcadoresMotoristas = marcadores;
-        this.outrosMotoristas = marcadores.filter((marcador) => marcador.id !== ID_MEU_USUARIO);
-        this.markers = [
-          ...marcadores.filter((marcador) => marcador.id === ID_MEU_USUARIO),
-          ...MARCADORES_DOS_PONTOS,
-        ];
-      });
-    } catch (error) {
-      console.log(`Erro ao carregar posições: ${descrever(error)}`);
-      if (numero > this.#aplicada) this.#mostrar(ERRO_POSICOES);
-    } finally {
-      this.#emVoo -= 1;
-    }
+  /** One refresh of the driver markers now; while one is out, that one's end instead. */
+  _carregarPosicoes(): Promise<void> {
+    return this.atualizacao.agora();
   }
 
-  async #buscarMarcadores(): Promise<MapMarker[]> {
-    const resposta = await posicoesAtuais(LIMITE_PEDIDO_MS);
+  async #buscarMarcadores(sinal: AbortSignal): Promise<MapMarker[]> {
+    const resposta = await posicoesAtuais({ sinal, limiteMs: LIMITE_PEDIDO_MS });
     // Any other status shows no drivers from the backend, only the phone's own position.
-    const posicoes = resposta.status === 200 ? lerPosicoes(resposta.body) : [];
+    const posicoes: readonly PosicaoDeMotorista[] = resposta.ok ? resposta.valor : [];
     const fix = await platform().location.getCurrentPosition({
       accuracy: 'best',
       timeLimitMs: LIMITE_POSICAO_MS,
     });
     const icones = { proprio: this.iconeProprio, outros: this.iconeOutros };
     return marcadoresDosMotoristas(posicoes, this.userId, icones, pontoDoFix(fix));
+  }
+
+  #aplicar(marcadores: MapMarker[]): void {
+    this.setState(() => {
+      this.marcadoresMotoristas = marcadores;
+      this.outrosMotoristas = marcadores.filter((marcador) => marcador.id !== ID_MEU_USUARIO);
+      this.markers = [
+        ...marcadores.filter((marcador) => marcador.id === ID_MEU_USUARIO),
+        ...MARCADORES_DOS_PONTOS,
+      ];
+    });
   }
 
   /** Only over the map itself: a map beneath a ride or the queue keeps its failures to the log. */

@@ -13,14 +13,7 @@ import {
 } from './backend_client.ts';
 import type { RequestOutcome } from './backend_client.ts';
 import { readStatusOnline } from './api/driver_api.ts';
-import {
-  lerOnlineDaVerificacao,
-  login,
-  loginErro,
-  loginToken,
-  motoristaIdOf,
-  readLogin,
-} from './api/auth_api.ts';
+import { lerOnlineDaVerificacao } from './api/auth_api.ts';
 
 let backend: ScriptedBackend;
 
@@ -159,37 +152,6 @@ describe('BackendClient.observe', () => {
 
 describe('answer readers', () => {
   const answer = (body: string, status = 200) => ({ status, headers: new Headers(), body });
-
-  it.each([
-    ['{"token":"t","motorista":{"id":"m1"}}', 't', 'm1', null],
-    ['{"erro":"Senha incorreta"}', null, null, 'Senha incorreta'],
-    ['{"token":null}', null, null, null],
-    ['{"token":"t"}', 't', null, null],
-    ['{"token":"t","motorista":{"id":7}}', 't', null, null],
-  ])('login answer %s', (body, token, motoristaId, erro) => {
-    const { body: corpo } = readLogin(answer(body));
-    expect(loginToken(corpo)).toBe(token);
-    expect(motoristaIdOf(corpo['motorista'])).toBe(motoristaId);
-    expect(loginErro(corpo)).toBe(erro);
-  });
-
-  it.each(['<html>', '[]', 'null'])('login answer %s is a failure', (body) => {
-    expect(() => readLogin(answer(body, 401))).toThrow(BackendFailure);
-  });
-
-  it('reads each login key only when asked, so a malformed one spoils only its own reading', () => {
-    const { body } = readLogin(answer('{"token":5,"erro":{"x":1}}'));
-    expect(() => loginToken(body)).toThrow(BackendFailure);
-    expect(() => loginErro(body)).toThrow(BackendFailure);
-  });
-
-  it('reads the login answer whatever the status', async () => {
-    backend.on('POST', '/auth/motoristas/login', { status: 401, body: { erro: 'Credenciais inválidas' } });
-    expect(readLogin(await login('a@b', 'c'))).toEqual({
-      status: 401,
-      body: { erro: 'Credenciais inválidas' },
-    });
-  });
 
   it.each([
     ['{"motorista":{"online":true}}', true],

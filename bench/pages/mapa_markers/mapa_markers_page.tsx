@@ -83,7 +83,7 @@ const navigator = new NavigatorState({ initialRoute: '/mapa' });
 const state = new _MapaScreenState(navigator, navigator.current.key);
 state.initState();
 // The benchmark calls the refreshes itself, one at a time.
-state.timerAtualizacao?.cancel();
+state.atualizacao.parar();
 prepare();
 
 function nextFrame(): Promise<number> {
