@@ -1,5 +1,5 @@
 import { salvarTokenFcm } from './main.tsx';
-import { BackendFailure } from './services/backend_client.ts';
+import { BackendFailure } from './services/api/backend_client.ts';
 import { login } from './services/api/auth_api.ts';
 import { Sessao } from './services/sessao.ts';
 import { LIMITE_PEDIDO_MS } from './services/time_limits.ts';

@@ -3,7 +3,7 @@ import { SecureKeys } from '../config/storage_keys.ts';
 import { createMemoryPlatform, MemorySecureStorage } from '../platform/memory/index.ts';
 import { setPlatform } from '../platform/platform.ts';
 import type { Resposta } from '../services/api/answer.ts';
-import { BackendFailure } from '../services/backend_client.ts';
+import { BackendFailure } from '../services/api/backend_client.ts';
 import { NavigatorState } from '../ui/navigator.ts';
 import {
   assumirCorrida,

@@ -9,7 +9,7 @@ import {
   type EntradaDaFila,
   type RespostaComCorpo,
 } from '../services/api/queue_api.ts';
-import { BackendTimeout, isAborted, isSocketFailure } from '../services/backend_client.ts';
+import { BackendTimeout, isAborted, isSocketFailure } from '../services/api/backend_client.ts';
 import { CorridaService } from '../services/corrida_service.ts';
 import { Poller } from '../services/poller.ts';
 import { Sessao } from '../services/sessao.ts';

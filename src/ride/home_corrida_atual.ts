@@ -1,5 +1,5 @@
 import type { CorridaAtual } from '../services/api/offer_api.ts';
-import { BackendFailure } from '../services/backend_client.ts';
+import { BackendFailure } from '../services/api/backend_client.ts';
 import type { Abertura } from '../ui/rotas.ts';
 import { COM_PASSAGEIRO, pernaNaHome } from './estados_da_corrida.ts';
 

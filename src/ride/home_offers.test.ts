@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lerOferta, type Oferta } from '../services/api/offer_api.ts';
-import { BackendFailure } from '../services/backend_client.ts';
+import { BackendFailure } from '../services/api/backend_client.ts';
 import { geoPoint } from '../services/geo_point.ts';
 import { distanciaDaOferta, formatarKm } from './home_offers.ts';
 

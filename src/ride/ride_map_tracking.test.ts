@@ -8,7 +8,7 @@ import {
   position,
 } from '../platform/memory/index.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { BackendFailure, type BackendAnswer } from '../services/backend_client.ts';
+import { BackendFailure, type BackendAnswer } from '../services/api/backend_client.ts';
 import { readRotaCarregada } from '../services/api/route_chat_api.ts';
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
 import type { CameraPosition, LatLngBounds, MapMarker, MapViewHandle } from '../ui/map/map_types.ts';

@@ -8,7 +8,7 @@ import {
   verificarStatusMotoristas,
   type StatusDaCorrida,
 } from '../services/api/ride_api.ts';
-import { BackendFailure } from '../services/backend_client.ts';
+import { BackendFailure } from '../services/api/backend_client.ts';
 import { CorridaService } from '../services/corrida_service.ts';
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
 import { Poller } from '../services/poller.ts';

@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform.ts';
 import { dadosCorrida, finalizarCorrida } from '../services/api/ride_api.ts';
-import { BackendFailure } from '../services/backend_client.ts';
+import { BackendFailure } from '../services/api/backend_client.ts';
 import { CorridaService } from '../services/corrida_service.ts';
 import { geoPoint } from '../services/geo_point.ts';
 import { RastreamentoService } from '../services/rastreamento_service.ts';

@@ -3,7 +3,7 @@ import { ApiConfig } from '../config/api_config.ts';
 import { createMemoryPlatform, MemoryConnectivity } from '../platform/memory/index.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { ScriptedBackend, type Script } from '../../test/scripted_backend.ts';
-import { BackendClient } from './backend_client.ts';
+import { BackendClient } from './api/backend_client.ts';
 import { ConnectionMonitor, PERIODO_CONECTIVIDADE_MS } from './connection_monitor.ts';
 
 // The monitor fed by the real BackendClient over a scripted backend, and by the memory connectivity port.

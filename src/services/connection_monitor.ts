@@ -1,6 +1,6 @@
 import type { Connectivity } from '../platform/ports.ts';
 import { Timer } from '../ui/timer.ts';
-import { BackendClient, type RequestOutcome } from './backend_client.ts';
+import { BackendClient, type RequestOutcome } from './api/backend_client.ts';
 
 type Listener = () => void;
 

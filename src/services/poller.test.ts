@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendTimeout } from './backend_client.ts';
+import { BackendTimeout } from './api/backend_client.ts';
 import { Poller } from './poller.ts';
 
 interface Pedido {

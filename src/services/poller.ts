@@ -1,5 +1,5 @@
 import { Timer } from '../ui/timer.ts';
-import { BackendTimeout } from './backend_client.ts';
+import { BackendTimeout } from './api/backend_client.ts';
 
 export interface PollerOptions<T> {
   /** The owner's signal (a screen's): once it aborts the poller is stopped for good. */

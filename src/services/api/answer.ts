@@ -1,4 +1,4 @@
-import type { BackendAnswer } from '../backend_client.ts';
+import type { BackendAnswer } from './backend_client.ts';
 import { isJsonObject } from './json_reader.ts';
 
 // What an endpoint gives its caller: the typed record of an answer it accepts, or the status and the

@@ -1,4 +1,4 @@
-import { BackendClient, type BackendAnswer } from '../backend_client.ts';
+import { BackendClient, type BackendAnswer } from './backend_client.ts';
 import { asObject, decodeObject, flag, isJsonObject, optionalString } from './json_reader.ts';
 import { aceita, lerSe, type PedidoOpcoes, type Resposta } from './answer.ts';
 

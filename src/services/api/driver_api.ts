@@ -1,4 +1,4 @@
-import { BackendClient, type BackendAnswer } from '../backend_client.ts';
+import { BackendClient, type BackendAnswer } from './backend_client.ts';
 import { lerSe, type PedidoOpcoes, type Resposta } from './answer.ts';
 import { decodeObject, flag } from './json_reader.ts';
 

@@ -1,4 +1,4 @@
-import { BackendFailure } from '../backend_client.ts';
+import { BackendFailure } from './backend_client.ts';
 
 // Backend answers stay `unknown` until read here. A required key that is missing or of the wrong type
 // makes the whole answer a failure; optional keys read as null when absent or null.

@@ -3,7 +3,7 @@ import { ApiConfig } from '../../config/api_config.ts';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { ScriptedBackend, type Script } from '../../../test/scripted_backend.ts';
-import { BackendFailure, type BackendAnswer } from '../backend_client.ts';
+import { BackendFailure, type BackendAnswer } from './backend_client.ts';
 import * as offer from './offer_api.ts';
 
 const BASE = 'https://backend.test';

@@ -3,7 +3,7 @@ import { ApiConfig } from '../../config/api_config.ts';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { ScriptedBackend, type ScriptedAnswer } from '../../../test/scripted_backend.ts';
-import { BackendAborted, BackendFailure, BackendTimeout } from '../backend_client.ts';
+import { BackendAborted, BackendFailure, BackendTimeout } from './backend_client.ts';
 import { enviarPosicao, posicoesAtuais } from './position_api.ts';
 
 const BASE = 'https://backend.test';

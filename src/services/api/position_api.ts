@@ -1,4 +1,4 @@
-import { BackendClient, BackendFailure, type BackendAnswer } from '../backend_client.ts';
+import { BackendClient, BackendFailure, type BackendAnswer } from './backend_client.ts';
 import { geoPoint, type GeoPoint } from '../geo_point.ts';
 import { lerSe, type PedidoOpcoes, type Resposta } from './answer.ts';
 import { decodeJson, isJsonObject } from './json_reader.ts';

@@ -1,4 +1,4 @@
-import { BackendClient, type BackendAnswer } from '../backend_client.ts';
+import { BackendClient, type BackendAnswer } from './backend_client.ts';
 import { geoPoint, type GeoPoint } from '../geo_point.ts';
 import { aceita, lerSe, type Aceita, type PedidoOpcoes, type Recusada, type Resposta } from './answer.ts';
 import { decodeJson, isJsonObject, textOf, type JsonObject } from './json_reader.ts';

@@ -1,4 +1,4 @@
-import { BackendClient, pathValue, type BackendAnswer } from '../backend_client.ts';
+import { BackendClient, pathValue, type BackendAnswer } from './backend_client.ts';
 import { geoPoint, type GeoPoint } from '../geo_point.ts';
 import { lerSe, type PedidoOpcoes, type Recusada, type Resposta } from './answer.ts';
 import {

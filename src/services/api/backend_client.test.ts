@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiConfig, DEFAULT_API_URL } from '../config/api_config.ts';
-import { createMemoryPlatform } from '../platform/memory/index.ts';
-import { setPlatform } from '../platform/platform.ts';
-import { ScriptedBackend, type Script } from '../../test/scripted_backend.ts';
+import { ApiConfig, DEFAULT_API_URL } from '../../config/api_config.ts';
+import { createMemoryPlatform } from '../../platform/memory/index.ts';
+import { setPlatform } from '../../platform/platform.ts';
+import { ScriptedBackend, type Script } from '../../../test/scripted_backend.ts';
 import {
   BackendAborted,
   BackendClient,
@@ -12,8 +12,8 @@ import {
   isSocketFailure,
 } from './backend_client.ts';
 import type { RequestOutcome } from './backend_client.ts';
-import { readStatusOnline } from './api/driver_api.ts';
-import { lerOnlineDaVerificacao } from './api/auth_api.ts';
+import { readStatusOnline } from './driver_api.ts';
+import { lerOnlineDaVerificacao } from './auth_api.ts';
 
 let backend: ScriptedBackend;
 

@@ -1,5 +1,5 @@
-import { ApiConfig } from '../config/api_config.ts';
-import { platform } from '../platform/platform.ts';
+import { ApiConfig } from '../../config/api_config.ts';
+import { platform } from '../../platform/platform.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 
