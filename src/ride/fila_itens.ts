@@ -1,10 +1,8 @@
 import type { CorridaDaFila, EntradaDaFila } from '../services/api/queue_api.ts';
 import { formatarReais } from './home_offers.ts';
+import { MOTORISTA, VOCE } from '../ui/textos.ts';
 
 // What the queue's strip and cards show of its entries and rides.
-
-export const NOME_PADRAO = 'Motorista';
-export const SUFIXO_VOCE = ' (Você)';
 
 /** The app's own picture for a driver without a photo (or whose photo cannot be loaded). */
 export function imagemCarro(): string {
@@ -28,9 +26,9 @@ export interface VistaDaEntrada {
 }
 
 export function vistaDaEntrada(entrada: EntradaDaFila): VistaDaEntrada {
-  const nome = entrada.nome ?? NOME_PADRAO;
+  const nome = entrada.nome ?? MOTORISTA;
   return {
-    rotulo: entrada.souEu ? `${nome}${SUFIXO_VOCE}` : nome,
+    rotulo: entrada.souEu ? `${nome} (${VOCE})` : nome,
     posicao: entrada.posicao === null ? '#-' : `#${entrada.posicao}`,
     souEu: entrada.souEu,
     foto: enderecoDaFoto(entrada.foto),

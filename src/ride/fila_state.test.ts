@@ -13,7 +13,6 @@ import {
   NAO_AUTORIZADO,
   RECUSOU_REORGANIZADA,
   SEM_CONEXAO,
-  SESSAO_EXPIRADA,
   TEMPO_ESGOTADO,
 } from './fila_state.ts';
 import {
@@ -35,6 +34,7 @@ import {
   VISUALIZAR,
   type FilaFixture,
 } from './fila_test_support.ts';
+import { SESSAO_EXPIRADA_FACA_LOGIN } from '../ui/textos.ts';
 
 let f: FilaFixture;
 
@@ -200,7 +200,7 @@ describe('a cycle that fails', () => {
       falhar: () => f.storage.values.delete(SecureKeys.authToken),
       curar: () => f.storage.values.set(SecureKeys.authToken, TOKEN),
       duracao: 0,
-      erro: SESSAO_EXPIRADA,
+      erro: SESSAO_EXPIRADA_FACA_LOGIN,
       perguntou: false,
     },
     {
@@ -208,7 +208,7 @@ describe('a cycle that fails', () => {
       falhar: () => f.storage.values.set(SecureKeys.authToken, ''),
       curar: () => f.storage.values.set(SecureKeys.authToken, TOKEN),
       duracao: 0,
-      erro: SESSAO_EXPIRADA,
+      erro: SESSAO_EXPIRADA_FACA_LOGIN,
       perguntou: false,
     },
     {

@@ -19,12 +19,12 @@ import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { assumirCorrida, PELA_FILA } from './assumir_corrida.ts';
 import { estouNaFrente } from './fila_itens.ts';
+import { SESSAO_EXPIRADA_FACA_LOGIN } from '../ui/textos.ts';
 
 export const ATRASO_INICIAL_MS = 2000;
 export const PERIODO_FILA_MS = 5000;
 
 export const SEM_CONEXAO = 'Sem conexão com a internet. Tentando reconectar...';
-export const SESSAO_EXPIRADA = 'Sessão expirada. Faça login novamente.';
 export const TEMPO_ESGOTADO = 'Tempo esgotado ao consultar /fila/verificar_corrida_fila.';
 export const FALHA_SOCKET = 'Sem internet ou servidor inacessível (socket) em verificar_corrida_fila.';
 export const NAO_AUTORIZADO = 'Não autorizado (401). Faça login novamente.';
@@ -160,7 +160,7 @@ export class _FilaScreenState extends ScreenState {
     const conectado = await platform().connectivity.isConnected();
     if (!conectado) throw new FimDoCiclo(SEM_CONEXAO);
     const token = await Sessao.token();
-    if (token === null || token === '') throw new FimDoCiclo(SESSAO_EXPIRADA);
+    if (token === null || token === '') throw new FimDoCiclo(SESSAO_EXPIRADA_FACA_LOGIN);
     try {
       return { token, resposta: await verificarCorridaFila(token, { sinal, limiteMs: LIMITE_PEDIDO_MS }) };
     } catch (error) {

@@ -24,6 +24,7 @@ import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { rotaDaCorridaAtual } from './home_corrida_atual.ts';
 import { OfertasDaHome, PERIODO_BUSCA_MS } from './home_ofertas.ts';
+import { ERRO_DE_CONEXAO } from '../ui/textos.ts';
 
 export const CAMERA_INICIAL: CameraPosition = { target: geoPoint(-5.35, -49.1), zoom: 14 };
 export const ZOOM_MOTORISTA = 15;
@@ -32,7 +33,6 @@ export const PERIODO_FILA_MS = 5000;
 export const FALHA_RASTREAMENTO = 'Falha ao iniciar rastreamento';
 export const FALHA_STATUS = 'Não foi possível alterar seu status.';
 export const NENHUMA_CORRIDA_ATIVA = 'Nenhuma corrida ativa.';
-export const ERRO_CONEXAO = 'Erro de conexão.';
 
 /** How far the phone moves before the driver position follows it. */
 const FILTRO_POSICAO_M = 10;
@@ -407,7 +407,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
       if (destino === null) this.#mostrar(NENHUMA_CORRIDA_ATIVA);
       else this.#navigator.pushNamed(...destino);
     } catch {
-      this.#mostrar(ERRO_CONEXAO);
+      this.#mostrar(ERRO_DE_CONEXAO);
     }
   }
 

@@ -6,13 +6,7 @@ import { NavigatorState } from '../ui/navigator.ts';
 import { semTipos } from '../../test/screen_test_support.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { bodyKeys, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
-import {
-  CANCELAR_COM_PASSAGEIRO,
-  CancelamentoDaCorrida,
-  CORRIDA_CANCELADA,
-  ERRO_CONEXAO,
-  SESSAO_EXPIRADA,
-} from './ride_cancellation.ts';
+import { CANCELAR_COM_PASSAGEIRO, CancelamentoDaCorrida, CORRIDA_CANCELADA } from './ride_cancellation.ts';
 import {
   ATE,
   CANCELAR,
@@ -30,6 +24,7 @@ import {
   type Rota,
   type RotaFixture,
 } from './rota_test_support.ts';
+import { ERRO_DE_CONEXAO, SESSAO_EXPIRADA } from '../ui/textos.ts';
 
 // The cancel button of both legs. The pickup leg is its real screen state; the trip leg is the shared
 // operation on a bare screen, as the trip screen holds it.
@@ -211,8 +206,8 @@ describe.each(PERNAS)('the $perna', ({ abrir, texto }) => {
 
   it.each<[string, (perna: Perna) => void, string, number]>([
     ['no stored token', () => f.storage.values.delete(SecureKeys.authToken), SESSAO_EXPIRADA, 0],
-    ['a token that cannot be read', () => tokenIlegivel(), ERRO_CONEXAO, 0],
-    ['no connection', () => f.backend.on('POST', CANCELAR, 'network-failure'), ERRO_CONEXAO, 1],
+    ['a token that cannot be read', () => tokenIlegivel(), ERRO_DE_CONEXAO, 0],
+    ['no connection', () => f.backend.on('POST', CANCELAR, 'network-failure'), ERRO_DE_CONEXAO, 1],
   ])('%s: says so and enables the button again', async (_caso, preparar, mensagem, pedidos) => {
     const perna = await abrir();
     preparar(perna);
@@ -235,7 +230,7 @@ describe.each(PERNAS)('the $perna', ({ abrir, texto }) => {
     expect(Messenger.texts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await operacao;
-    expect(Messenger.texts).toEqual([ERRO_CONEXAO]);
+    expect(Messenger.texts).toEqual([ERRO_DE_CONEXAO]);
     expect(perna.cancelamento.cancelando).toBe(false);
     expect(f.chavesDaCorrida()).toEqual(CHAVES_DA_CORRIDA);
     retidos.responder({ body: {} });

@@ -7,13 +7,12 @@ import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import type { ScreenState } from '../ui/screen_state.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
+import { ERRO_DE_CONEXAO, SESSAO_EXPIRADA } from '../ui/textos.ts';
 
 // The cancel button of both ride legs: one flow, the legs' differences as data.
 
 export const TITULO_CANCELAR = 'Cancelar corrida?';
 export const CORRIDA_CANCELADA = 'Corrida cancelada.';
-export const SESSAO_EXPIRADA = 'Sessão expirada.';
-export const ERRO_CONEXAO = 'Erro de conexão.';
 
 export interface PernaDoCancelamento {
   readonly texto: string;
@@ -90,7 +89,7 @@ export class CancelamentoDaCorrida {
     try {
       await this.#enviar();
     } catch {
-      this.#mostrar(ERRO_CONEXAO);
+      this.#mostrar(ERRO_DE_CONEXAO);
     } finally {
       this.#host.setState(() => {
         this.cancelando = false;

@@ -13,7 +13,6 @@ import {
   FALHA_AVISAR,
   FALHA_CONEXAO_SERVIDOR,
   PASSAGEIRO_CANCELOU,
-  SESSAO_EXPIRADA_LOGIN,
   type _RotaAtePassageiroScreenState,
 } from './rota_ate_passageiro_state.ts';
 import {
@@ -47,6 +46,7 @@ import {
   type Rota,
   type RotaFixture,
 } from './rota_test_support.ts';
+import { SESSAO_EXPIRADA_FACA_LOGIN } from '../ui/textos.ts';
 
 let f: RotaFixture;
 
@@ -934,7 +934,7 @@ describe('_avisarChegou', () => {
       caso: 'no stored token',
       semToken: true,
       script: { body: {} },
-      mensagens: [SESSAO_EXPIRADA_LOGIN],
+      mensagens: [SESSAO_EXPIRADA_FACA_LOGIN],
       pedidos: 0,
     },
     { caso: 'a 200', script: { body: {} }, mensagens: [], pedidos: 1 },

@@ -26,6 +26,7 @@ import { ChatDaCorrida } from './ride_chat.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
 import { NavegacaoDaCorrida } from './ride_navigation.ts';
 import { distanciaEmMetros, MAPA_ATE_PASSAGEIRO, RastreamentoDoMapa } from './ride_map_tracking.ts';
+import { SESSAO_EXPIRADA_FACA_LOGIN } from '../ui/textos.ts';
 
 export const PERIODO_CICLO_MS = 5000;
 /** The arriving notice, manual or automatic, counts as failed after this. */
@@ -38,7 +39,6 @@ export const ERRO_CARREGAR = 'Erro ao carregar rota até passageiro';
 export const PASSAGEIRO_CANCELOU = 'Passageiro cancelou a corrida.';
 export const CORRIDA_FINALIZADA = 'Corrida finalizada.';
 export const FALHA_AVISAR = 'Falha ao avisar. Verifique sua conexão.';
-export const SESSAO_EXPIRADA_LOGIN = 'Sessão expirada. Faça login novamente.';
 export const ERRO_CONEXAO_CHEGOU = 'Erro de conexão ao avisar que chegou.';
 export const ERRO_INICIAR = 'Erro ao iniciar corrida.';
 export const FALHA_CONEXAO_SERVIDOR = 'Falha na conexão com o servidor.';
@@ -355,7 +355,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     try {
       const token = await Sessao.token();
       if (token === null) {
-        this.#mostrar(SESSAO_EXPIRADA_LOGIN);
+        this.#mostrar(SESSAO_EXPIRADA_FACA_LOGIN);
         return;
       }
       const resposta = await avisarChegou(token, this.corridaId ?? '', {
