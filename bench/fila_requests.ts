@@ -17,7 +17,7 @@ import {
 } from '../src/platform/memory/index.ts';
 import { setPlatform } from '../src/platform/platform.ts';
 import type { HttpFetch } from '../src/platform/ports.ts';
-import { _FilaScreenState, ATRASO_INICIAL_MS, PERIODO_FILA_MS } from '../src/ride/fila_state.ts';
+import { _FilaScreenState } from '../src/ride/fila_state.ts';
 import { NavigatorState } from '../src/ui/navigator.ts';
 import { advanceTo, now, resetClock, runningIntervals } from './virtual_intervals.ts';
 
@@ -35,6 +35,10 @@ globalThis.clearTimeout = ((handle: Parameters<typeof clearInterval>[0]) =>
 
 const MINUTES = 5;
 const MINUTE_MS = 60_000;
+// The queue cycle's timing, written here rather than read from the app, so a wrong constant there shows
+// as a mismatch: every 5 s, the first timed one 2 s after the screen's start.
+const ATRASO_INICIAL_MS = 2000;
+const PERIODO_FILA_MS = 5000;
 const BASE = 'http://bench.local';
 const P2 = { latitude: -5.348861, longitude: -49.102639 };
 const VERIFICAR = '/fila/verificar_corrida_fila';

@@ -5,14 +5,19 @@
 import { createServer } from '../server/app.ts';
 import { SEED_LOGIN } from '../server/db/seed.ts';
 import type { HttpFetch } from '../src/platform/ports.ts';
-import { _HomeMotoristaScreenState, PERIODO_FILA_MS } from '../src/ride/home_motorista_state.ts';
-import { PERIODO_BUSCA_COM_CORRIDAS_MS, PERIODO_BUSCA_MS } from '../src/ride/home_ofertas.ts';
+import { _HomeMotoristaScreenState } from '../src/ride/home_motorista_state.ts';
 import { NavigatorState } from '../src/ui/navigator.ts';
 import { installBenchPlatform } from './bench_platform.ts';
 import { advanceTo, now, resetClock } from './virtual_intervals.ts';
 
 const MINUTES = 5;
 const MINUTE_MS = 60_000;
+// The periods the home must keep, written here rather than read from the app, so a wrong constant there
+// shows as a mismatch: the offer search every 5 s while the backend lists no rides and every 2 s while it
+// lists some, the queue-ride check every 5 s.
+const PERIODO_BUSCA_MS = 5000;
+const PERIODO_BUSCA_COM_CORRIDAS_MS = 2000;
+const PERIODO_FILA_MS = 5000;
 const BASE = 'http://bench.local';
 const DRIVER = { latitude: -5.3702, longitude: -49.1187 };
 const FILA = '/fila/verificar_corrida_fila';
