@@ -106,6 +106,9 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     // The chat polls from the start, before the ride is loaded, and for as long as the screen lives (also
     // under the trip leg).
     this.chat.iniciar((trabalho) => this.acompanhar(trabalho));
+    // Tracking from the start, not after a first load: the backend refuses the load until it knows where
+    // the driver is, and a ride resumed at launch has no home screen that would have told it.
+    if (this.corridaId !== null) void RastreamentoService.iniciar().catch(() => false);
     this.acompanhar(this._carregarDadosCorrida());
   }
 
@@ -144,7 +147,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
       await comLimite(this.#carregar(tentativa.signal), LIMITE_PEDIDO_MS);
     } catch (error) {
       tentativa.abort(new Error('loading given up'));
-      if (!this.mounted) return;
+      if (!this.mounted || this.fechado) return;
       console.log(`[rota_ate_passageiro] erro ao carregar dados: ${descrever(error)}`);
       this.#falhasSeguidas += 1;
       if (this.#falhasSeguidas === 1) this.#mostrar(ERRO_CARREGAR);
@@ -152,6 +155,9 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
         this.carregando = false;
       });
       this.#tentarDeNovo();
+      // The status is checked while the loading is retried, so a ride cancelled or started meanwhile
+      // still ends the leg; loaded, the cycle takes the check over.
+      if (!this.#status.ativo) this.#status.iniciar();
       return;
     } finally {
       this.sinal.removeEventListener('abort', desistir);
@@ -178,8 +184,6 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     this.origem = origem;
     this.mapa.alvo = origem;
     this.mapa.posicaoMotorista = posicaoMotorista;
-    // A ride resumed at launch comes here without a home screen having started tracking.
-    void RastreamentoService.iniciar().catch(() => false);
     this.mapa.construirMarcadores();
     await this.mapa._tickRotaBackend(posicaoMotorista, sinal);
   }
