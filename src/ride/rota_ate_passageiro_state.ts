@@ -21,7 +21,7 @@ import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { Timer } from '../ui/timer.ts';
 import { _mapStatus, _norm, COM_PASSAGEIRO } from './estados_da_corrida.ts';
-import { CANCELAR_ATE_PASSAGEIRO, CancelamentoDaCorrida } from './ride_cancellation.ts';
+import { CANCELAR_ATE_PASSAGEIRO, CancelamentoDaCorrida, CORRIDA_CANCELADA } from './ride_cancellation.ts';
 import { ChatDaCorrida } from './ride_chat.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
 import { NavegacaoDaCorrida } from './ride_navigation.ts';
@@ -231,13 +231,14 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     if (resposta === null || corridaId === null) return;
     if (!this.mounted || this.fechado || this.cancelamento.cancelando || !resposta.ok) return;
     const status = _mapStatus(_norm(resposta.valor.status));
+    const peloMotorista = this.cancelamento.canceladaPeloMotorista(status);
     this.setState(() => {
       this.statusAtual = status;
     });
-    await this.#reagir(status, _norm(resposta.valor.acao), corridaId);
+    await this.#reagir(status, _norm(resposta.valor.acao), corridaId, peloMotorista);
   }
 
-  async #reagir(status: string, acao: string, corridaId: string): Promise<void> {
+  async #reagir(status: string, acao: string, corridaId: string, peloMotorista: boolean): Promise<void> {
     if (status === 'cancelada' || status === 'iniciada' || status === 'finalizada') {
       this.#fechar();
       if (status === 'cancelada') {
@@ -247,7 +248,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
           console.log(`[rota_ate_passageiro] corrida atual não apagada: ${descrever(error)}`);
         }
         if (!this.mounted) return;
-        this.#mostrar(PASSAGEIRO_CANCELOU);
+        this.#mostrar(peloMotorista ? CORRIDA_CANCELADA : PASSAGEIRO_CANCELOU);
         this.#sair(corridaId);
       } else if (status === 'iniciada') {
         if (this.mounted) this.#navigator.pushNamed(COM_PASSAGEIRO, { corrida_id: corridaId });
