@@ -572,6 +572,28 @@ describe('the status check', () => {
     expect(state.cancelamento.cancelando).toBe(false);
   });
 
+  it.each<[string, (state: _RotaAtePassageiroScreenState) => Promise<void>]>([
+    [
+      'a status check sees "iniciada"',
+      async (state) => {
+        f.backend.on('POST', STATUS, { body: { status: 'iniciada' } });
+        await avancar(state, 5_000);
+      },
+    ],
+    ['a start is answered 200', (state) => state._iniciarCorrida()],
+  ])('the cancel question closes unanswered when the leg moves on to the trip: %s', async (_caso, seguir) => {
+    const state = await f.carregada();
+    const cancelar = state.cancelamento._cancelarCorrida();
+    expect(currentDialog()).not.toBeNull();
+
+    await seguir(state);
+    expect(pilha(f.navigator)).toEqual(['/home', ATE, COM]);
+    expect(currentDialog()).toBeNull();
+    await cancelar;
+    expect(pedidos('POST', CANCELAR)).toHaveLength(0);
+    expect(state.cancelamento.ocupado).toBe(false);
+  });
+
   it('a clearing of the stored ride that fails still leaves the screen', async () => {
     f.backend.on('POST', STATUS, { body: { status: 'cancelada' } });
     f.storage.failNext('delete');

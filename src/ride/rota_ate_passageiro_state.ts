@@ -261,9 +261,11 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     if (acao === 'retomar_busca' || acao === 'mudar_tipo_match') this.#mostrar(`Ação do sistema: ${acao}`);
   }
 
-  /** No more status checks, route ticks or distance updates for this screen. */
+  /** No more status checks, route ticks or distance updates for this screen, and no question left open. */
   #fechar(): void {
     this.fechado = true;
+    // A question asked of this leg must not be answered over the next one.
+    this.cancelamento.fecharDialogo();
     this.mapa.pararCiclo();
     this.#timerDistancia?.cancel();
     this.#timerDistancia = null;
