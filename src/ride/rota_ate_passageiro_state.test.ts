@@ -862,6 +862,30 @@ describe('distance to the pickup point', () => {
     expect(state.mapa.posicaoMotorista).toEqual(MOTORISTA);
   });
 
+  it.each<[string, number]>([
+    ['chegou', 0],
+    ['chegando', 1],
+  ])(
+    'no automatic notice before the first status is read; once it reads %s, %i notices',
+    async (status, avisos) => {
+      f.location.currentPosition = fixEm(aoNorte(EMBARQUE, 100));
+      const retidos = new Retidos();
+      f.backend.on('POST', STATUS, retidos.script);
+      const state = f.abrir();
+      await flush();
+      expect(retidos.quantos).toBe(1);
+
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(state.distanciaAteEmbarque).toBeLessThanOrEqual(100);
+      expect(pedidos('POST', AVISAR_CHEGANDO)).toHaveLength(0);
+
+      f.backend.on('POST', STATUS, { body: { status } });
+      retidos.responder({ body: { status } });
+      await avancar(state, 10_000);
+      expect(pedidos('POST', AVISAR_CHEGANDO)).toHaveLength(avisos);
+    },
+  );
+
   it('with the status "chegou" the arriving button stays hidden and no automatic notice goes out', async () => {
     f.backend.on('POST', STATUS, { body: { status: 'chegou' } });
     const state = await f.carregada();

@@ -301,12 +301,14 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
       this.distanciaAteEmbarque = distancia;
       this.perto = distancia <= RAIO_PERTO_M;
     });
-    // Never after the arrival, nor for a ride the screen is done with.
+    // Never after the arrival, nor before a status was read (the driver may have arrived already), nor for
+    // a ride the screen is done with.
     if (
       distancia > RAIO_AVISO_AUTOMATICO_M ||
       this.avisoChegandoEnviado ||
       !this.mounted ||
       this.fechado ||
+      this.statusAtual === null ||
       this.statusAtual === 'chegou'
     ) {
       return;
