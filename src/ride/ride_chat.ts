@@ -56,7 +56,7 @@ function quaseAoMesmoTempo(a: string | null, b: string | null): boolean {
   return Math.trunc(Math.abs(ma - mb) / 1000) < SEGUNDOS_DUPLICADA;
 }
 
-export type ResultadoDoEnvio = 'recusado' | 'tentado';
+export type ResultadoDoEnvio = 'recusado' | 'falhou' | 'enviado';
 
 export class ChatDaCorrida {
   mensagens: readonly MensagemDoChat[] = [];
@@ -184,7 +184,7 @@ export class ChatDaCorrida {
 
   /**
    * Sends one message, at most one per 2 s. Answers 'recusado' when the throttle or a send in flight kept
-   * it from going out, 'tentado' when it was tried.
+   * it from going out, 'enviado' on a 201, 'falhou' for any other end of a send that was tried.
    */
   async _enviarMensagemAoPassageiro(texto: string): Promise<ResultadoDoEnvio> {
     const agora = Date.now();
@@ -197,6 +197,7 @@ export class ChatDaCorrida {
       this.#fimDoBloqueio = null;
       this.#tela.setState();
     });
+    let resultado: ResultadoDoEnvio = 'falhou';
     try {
       const token = await Sessao.token();
       const resposta = await enviarMensagem(token, this.#corridaId ?? '', texto, {
@@ -204,6 +205,7 @@ export class ChatDaCorrida {
         limiteMs: LIMITE_PEDIDO_MS,
       });
       if (resposta.ok) {
+        resultado = 'enviado';
         this.#tela.setState(() => {
           this.mensagens = [
             ...this.mensagens,
@@ -220,15 +222,19 @@ export class ChatDaCorrida {
       this.enviando = false;
       this.#tela.setState();
     }
-    return 'tentado';
+    return resultado;
   }
 
-  /** The send button: a text refused by the throttle stays in the input for the next press. */
+  /**
+   * The send button. The input is cleared only once the message is sent, and only when it still holds
+   * what was sent: a failed send keeps the text for another press, and text typed meanwhile stays.
+   */
   async enviar(): Promise<void> {
-    const texto = this.texto.trim();
+    const escrito = this.texto;
+    const texto = escrito.trim();
     if (texto === '') return;
     const resultado = await this._enviarMensagemAoPassageiro(texto);
-    if (resultado === 'tentado') this.texto = '';
+    if (resultado === 'enviado' && this.texto === escrito) this.texto = '';
     if (!this.expandido) this._toggleChat(true);
     else this.#tela.setState();
   }
