@@ -292,6 +292,33 @@ describe('sending', () => {
     },
   );
 
+  it.each<{ caso: string; copia: string; listadas: string[]; locais: number }>([
+    {
+      caso: 'its own copy: listed once, as the backend’s',
+      copia: 'Chego já',
+      listadas: ['motorista:Chego já'],
+      locais: 0,
+    },
+    {
+      caso: 'a copy of another text: both listed, the sent one waiting for its copy',
+      copia: 'Estou na esquina',
+      listadas: ['motorista:Estou na esquina', 'motorista:Chego já'],
+      locais: 1,
+    },
+  ])('a fetch answered before the send’s 201 brings $caso', async (linha) => {
+    const retidos = new Retidos();
+    backend.on('POST', ENVIAR, retidos.script);
+    chat.setTexto('Chego já');
+    const envio = chat.enviar();
+    await vi.advanceTimersByTimeAsync(0);
+    await buscar([msg('motorista', linha.copia, '2026-12-20T12:00:00.500Z')]);
+    retidos.responder({ status: 201, body: {} });
+    await envio;
+
+    expect(listadas()).toEqual(linha.listadas);
+    expect(chat.mensagens.filter((m) => m.local)).toHaveLength(linha.locais);
+  });
+
   it('a second send 1 s later is refused silently, keeps its text, and the button comes back at 2 s', async () => {
     chat.setTexto('Primeira');
     await chat.enviar();

@@ -70,6 +70,11 @@ export class ChatDaCorrida {
   /** Bumped whenever the list should scroll to its newest message; the card watches it. */
   rolagem = 0;
   #fimDoBloqueio: Timer | null = null;
+  /**
+   * While a send is out: the texts of the driver's messages the backend's answers brought in as new, so a
+   * copy of the message in flight that came back before its 201 is not listed again by the 201.
+   */
+  #copiasDuranteOEnvio: (string | null)[] | null = null;
   #acompanhar: (trabalho: Promise<unknown>) => void = () => {};
   readonly #tela: Pick<ScreenState, 'mounted' | 'setState' | 'sinal'>;
   readonly #corridaId: string | null;
@@ -173,6 +178,7 @@ export class ChatDaCorrida {
       );
       if (repetida) continue;
       mensagens.push(recebida);
+      if (recebida.remetente === 'motorista') this.#copiasDuranteOEnvio?.push(recebida.conteudo);
       if (recebida.remetente !== 'motorista') novasDoPassageiro += 1;
     }
     mensagens.sort((a, b) => instante(a.enviadoEm) - instante(b.enviadoEm));
@@ -198,6 +204,8 @@ export class ChatDaCorrida {
       this.#tela.setState();
     });
     let resultado: ResultadoDoEnvio = 'falhou';
+    const copias: (string | null)[] = [];
+    this.#copiasDuranteOEnvio = copias;
     try {
       const token = await Sessao.token();
       const resposta = await enviarMensagem(token, this.#corridaId ?? '', texto, {
@@ -206,12 +214,15 @@ export class ChatDaCorrida {
       });
       if (resposta.ok) {
         resultado = 'enviado';
-        this.#tela.setState(() => {
-          this.mensagens = [
-            ...this.mensagens,
-            { remetente: 'motorista', conteudo: texto, enviadoEm: horaLocal(new Date()), local: true },
-          ];
-        });
+        // The backend's copy already listed: it is the message itself.
+        if (!copias.includes(texto)) {
+          this.#tela.setState(() => {
+            this.mensagens = [
+              ...this.mensagens,
+              { remetente: 'motorista', conteudo: texto, enviadoEm: horaLocal(new Date()), local: true },
+            ];
+          });
+        }
         this.#rolar();
       } else if (this.#tela.mounted) {
         Messenger.show(ERRO_ENVIAR);
@@ -219,6 +230,7 @@ export class ChatDaCorrida {
     } catch {
       if (this.#tela.mounted) Messenger.show(FALHA_CONEXAO_ENVIAR);
     } finally {
+      this.#copiasDuranteOEnvio = null;
       this.enviando = false;
       this.#tela.setState();
     }
