@@ -1,10 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SEED_LOGIN } from './dev_server.ts';
 import { e2eSkipped, screenshot, settle, useE2eEnvironment } from './harness.ts';
 import { routeDrawn as routeDrawnOn, routeOnMap, type RouteOnMap } from './map_pixels.ts';
 import {
   acceptNearbyRide,
   answered,
+  backendPosition,
   backendRoute,
   devState,
   metres,
@@ -20,7 +22,8 @@ import {
 } from './roads.ts';
 
 // The pickup leg against the dev backend: the way to the passenger drawn and followed, the arrival
-// announced, the ride started; the passenger giving up; a loading request that fails once.
+// announced, the ride started; the passenger giving up; a loading request that fails once; a ride resumed
+// at login before the backend knows where the driver is.
 
 /** The pickup leg's cycle (route tick, distance update, status check) and the home's offer search. */
 const PERIOD_MS = 5_000;
@@ -28,6 +31,9 @@ const PERIOD_MS = 5_000;
 const SLACK_MS = 3_000;
 const PICKUP = '/rota_ate_passageiro';
 const STATUS = '/test/verificar_status_motoristas';
+const LOAD = '/test/rota_ate_passageiro';
+/** How soon after the leg opens the backend hears where the phone is. */
+const FIRST_REPORT_MS = 10_000;
 
 /** The pickup leg's route line, ending at the driver or at the pickup pin. */
 function routeDrawn(page: Page, ms: number): Promise<RouteOnMap> {
@@ -280,6 +286,58 @@ describe.skipIf(e2eSkipped)('pickup leg: to the passenger and into the ride', ()
       SLACK_MS,
     );
     expect(loads).toBe(2);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a ride resumed at login with no known position reaches the passenger', async () => {
+    await env.server.dev('POST', '/dev/reset');
+    // Taken through the public API before this phone ever reported a position.
+    const session = await env.server.login();
+    const created = (await env.server.dev('POST', '/dev/corridas', {
+      origem_lat: -5.35,
+      origem_lon: -49.1,
+    })) as { id: unknown };
+    const rideId = String(created.id);
+    const accepted = await fetch(`${env.server.url}/home/motoristas/aceitar_corrida`, {
+      method: 'POST',
+      headers: { Authorization: session.token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ corrida_id: rideId, motorista_id: session.motoristaId }),
+    });
+    expect(accepted.status).toBe(200);
+    expect((await backendPosition(env.server)).latitude).toBeNull();
+
+    const phone = await env.phone({ position: PONTO });
+    const { page, pageErrors } = phone;
+    const refused = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === LOAD && response.status() === 409,
+      { timeout: ROUTE_TIMEOUT_MS },
+    );
+    await page.goto(`${env.server.url}/`);
+    const login = topRoute(page, '/');
+    await login.getByLabel('Email', { exact: true }).pressSequentially(SEED_LOGIN.email, {
+      timeout: ROUTE_TIMEOUT_MS,
+    });
+    await login.getByLabel('Senha', { exact: true }).pressSequentially(SEED_LOGIN.senha);
+    await login.getByRole('button', { name: 'Entrar' }).click();
+    const leg = topRoute(page, PICKUP);
+    await leg.waitFor({ timeout: ROUTE_TIMEOUT_MS });
+    await refused;
+
+    // Tracking reports the phone although no load has succeeded yet; the status is checked meanwhile.
+    const statusChecked = answered(page, STATUS, PERIOD_MS + SLACK_MS);
+    // Still awaited below; this only keeps a failure of the report's wait from leaving it unhandled.
+    statusChecked.catch(() => {});
+    await until(
+      'the first position report',
+      () => backendPosition(env.server),
+      (p) => typeof p.latitude === 'number' && typeof p.longitude === 'number',
+      FIRST_REPORT_MS,
+    );
+    await statusChecked;
+    // The next attempt loads the ride and draws the way to the passenger.
+    await answered(page, LOAD, PERIOD_MS + SLACK_MS);
+    await routeDrawn(page, PERIOD_MS + SLACK_MS);
+    expect(await rideStatus(env.server, rideId)).toBe('corrida_aceita');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { semTipos } from '../../test/screen_test_support.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { bodyKeys, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import { CANCELAR_COM_PASSAGEIRO, CancelamentoDaCorrida, CORRIDA_CANCELADA } from './ride_cancellation.ts';
+import { PASSAGEIRO_CANCELOU } from './rota_ate_passageiro_state.ts';
 import {
   ATE,
   CANCELAR,
@@ -359,6 +360,55 @@ describe('the pickup leg after a 200', () => {
     expect(f.backend.requestsTo('POST', STATUS)).toHaveLength(antes);
     retidos.responder({ body: {} });
     await operacao;
+  });
+});
+
+describe('the pickup leg after a cancellation that got no answer', () => {
+  const nunca: Script = () => new Promise<never>(() => {});
+
+  it.each<{ caso: string; cancelar: Script; status: string[]; mensagens: string[] }>([
+    {
+      caso: 'no answer within 20 s, then "cancelada": his own',
+      cancelar: nunca,
+      status: ['cancelada'],
+      mensagens: [ERRO_DE_CONEXAO, CORRIDA_CANCELADA],
+    },
+    {
+      caso: 'no connection, then "cancelada": his own',
+      cancelar: 'network-failure',
+      status: ['cancelada'],
+      mensagens: [ERRO_DE_CONEXAO, CORRIDA_CANCELADA],
+    },
+    {
+      caso: 'no answer, then the ride going on, then "cancelada": the passenger’s',
+      cancelar: nunca,
+      status: ['corrida_aceita', 'cancelada'],
+      mensagens: [ERRO_DE_CONEXAO, PASSAGEIRO_CANCELOU],
+    },
+    {
+      caso: 'a refusal, then "cancelada": the passenger’s',
+      cancelar: { status: 500, body: {} },
+      status: ['cancelada'],
+      mensagens: ['Falha ao cancelar (500).', PASSAGEIRO_CANCELOU],
+    },
+  ])('$caso', async (linha) => {
+    const perna = await pernaAte();
+    f.backend.on('POST', CANCELAR, linha.cancelar);
+    f.backend.onSequence(
+      'POST',
+      STATUS,
+      linha.status.map((status) => ({ body: { status } })),
+    );
+    const operacao = confirmar(perna);
+    // The cancellation gives up at 20 s at the latest; the status checks come back after it.
+    await vi.advanceTimersByTimeAsync(20_000);
+    await operacao;
+    await vi.advanceTimersByTimeAsync(5_000 * linha.status.length);
+    await f.state!.idle();
+
+    expect(Messenger.texts).toEqual(linha.mensagens);
+    expect(pilha(perna.navigator)).toEqual(['/home']);
+    expect(f.chavesDaCorrida()).toEqual([]);
   });
 });
 

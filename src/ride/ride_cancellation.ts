@@ -51,6 +51,8 @@ export class CancelamentoDaCorrida {
   /** From the driver's yes until the operation ends; the cancel button is disabled meanwhile. */
   cancelando = false;
   #dialogo: { close(): void } | null = null;
+  /** The driver's last cancellation went out and its answer was lost: the backend may have taken it. */
+  #semResposta = false;
   readonly #perna: PernaDoCancelamento;
   readonly #host: Pick<ScreenState, 'mounted' | 'setState' | 'sinal'>;
   readonly #corrida: CorridaDoCancelamento;
@@ -97,6 +99,16 @@ export class CancelamentoDaCorrida {
     }
   }
 
+  /**
+   * Whose cancellation a status read shows: after the driver's own cancellation lost its answer, a
+   * "cancelada" read next is his. Every read settles the question, whatever it says.
+   */
+  canceladaPeloMotorista(status: string): boolean {
+    const dele = this.#semResposta && status === 'cancelada';
+    this.#semResposta = false;
+    return dele;
+  }
+
   /** The leg is going away on its own: its question goes with it, unanswered. */
   fecharDialogo(): void {
     this.#dialogo?.close();
@@ -109,10 +121,17 @@ export class CancelamentoDaCorrida {
       return;
     }
     const { corridaId, navigator, rota } = this.#corrida;
-    const resposta = await cancelarCorrida(token, corridaId, this.#perna.motivo, {
-      sinal: this.#host.sinal,
-      limiteMs: LIMITE_PEDIDO_MS,
-    });
+    this.#semResposta = false;
+    let resposta: Awaited<ReturnType<typeof cancelarCorrida>>;
+    try {
+      resposta = await cancelarCorrida(token, corridaId, this.#perna.motivo, {
+        sinal: this.#host.sinal,
+        limiteMs: LIMITE_PEDIDO_MS,
+      });
+    } catch (error) {
+      this.#semResposta = true;
+      throw error;
+    }
     if (!this.#host.mounted) return;
     if (!resposta.ok) {
       this.#mostrar(resposta.erro ?? `Falha ao cancelar (${resposta.status}).`);

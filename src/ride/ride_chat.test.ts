@@ -5,7 +5,7 @@ import { createMemoryPlatform, MemorySecureStorage } from '../platform/memory/in
 import { setPlatform } from '../platform/platform.ts';
 import { Messenger } from '../ui/messenger.ts';
 import { ScreenState } from '../ui/screen_state.ts';
-import { bodyKeys, ScriptedBackend, type Script } from '../../test/scripted_backend.ts';
+import { bodyKeys, ScriptedBackend, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import { Retidos } from '../../test/screen_test_support.ts';
 import { ChatDaCorrida, horaLocal, type MensagemDoChat } from './ride_chat.ts';
 
@@ -263,16 +263,61 @@ describe('sending', () => {
     { caso: '500', script: { status: 500 }, texto: 'Erro ao enviar mensagem.' },
     { caso: 'no answer', script: 'network-failure', texto: 'Falha na conexão ao enviar mensagem.' },
   ])(
-    'a send answered $caso lists nothing and says "$texto"; the input is cleared',
+    'a send answered $caso lists nothing and says "$texto"; the text stays in the input',
     async ({ script, texto }) => {
       backend.on('POST', ENVIAR, script);
-      chat.setTexto('Oi');
+      chat.setTexto(' Oi ');
       await chat.enviar();
       expect(chat.mensagens).toEqual([]);
       expect(Messenger.texts).toEqual([texto]);
-      expect(chat.texto).toBe('');
+      expect(chat.texto).toBe(' Oi ');
     },
   );
+
+  it.each<[string, ScriptedAnswer | 'network-failure']>([
+    ['a 201', { status: 201, body: {} }],
+    ['no connection', 'network-failure'],
+  ])(
+    'text typed during a slow send stays in the input when the send ends with %s',
+    async (_caso, resposta) => {
+      const retidos = new Retidos();
+      backend.on('POST', ENVIAR, retidos.script);
+      chat.setTexto('Chegando');
+      const envio = chat.enviar();
+      await vi.advanceTimersByTimeAsync(0);
+      chat.setTexto('Já estou');
+      retidos.responder(resposta);
+      await envio;
+      expect(chat.texto).toBe('Já estou');
+    },
+  );
+
+  it.each<{ caso: string; copia: string; listadas: string[]; locais: number }>([
+    {
+      caso: 'its own copy: listed once, as the backend’s',
+      copia: 'Chego já',
+      listadas: ['motorista:Chego já'],
+      locais: 0,
+    },
+    {
+      caso: 'a copy of another text: both listed, the sent one waiting for its copy',
+      copia: 'Estou na esquina',
+      listadas: ['motorista:Estou na esquina', 'motorista:Chego já'],
+      locais: 1,
+    },
+  ])('a fetch answered before the send’s 201 brings $caso', async (linha) => {
+    const retidos = new Retidos();
+    backend.on('POST', ENVIAR, retidos.script);
+    chat.setTexto('Chego já');
+    const envio = chat.enviar();
+    await vi.advanceTimersByTimeAsync(0);
+    await buscar([msg('motorista', linha.copia, '2026-12-20T12:00:00.500Z')]);
+    retidos.responder({ status: 201, body: {} });
+    await envio;
+
+    expect(listadas()).toEqual(linha.listadas);
+    expect(chat.mensagens.filter((m) => m.local)).toHaveLength(linha.locais);
+  });
 
   it('a second send 1 s later is refused silently, keeps its text, and the button comes back at 2 s', async () => {
     chat.setTexto('Primeira');

@@ -56,7 +56,7 @@ function quaseAoMesmoTempo(a: string | null, b: string | null): boolean {
   return Math.trunc(Math.abs(ma - mb) / 1000) < SEGUNDOS_DUPLICADA;
 }
 
-export type ResultadoDoEnvio = 'recusado' | 'tentado';
+export type ResultadoDoEnvio = 'recusado' | 'falhou' | 'enviado';
 
 export class ChatDaCorrida {
   mensagens: readonly MensagemDoChat[] = [];
@@ -70,6 +70,11 @@ export class ChatDaCorrida {
   /** Bumped whenever the list should scroll to its newest message; the card watches it. */
   rolagem = 0;
   #fimDoBloqueio: Timer | null = null;
+  /**
+   * While a send is out: the texts of the driver's messages the backend's answers brought in as new, so a
+   * copy of the message in flight that came back before its 201 is not listed again by the 201.
+   */
+  #copiasDuranteOEnvio: (string | null)[] | null = null;
   #acompanhar: (trabalho: Promise<unknown>) => void = () => {};
   readonly #tela: Pick<ScreenState, 'mounted' | 'setState' | 'sinal'>;
   readonly #corridaId: string | null;
@@ -173,6 +178,7 @@ export class ChatDaCorrida {
       );
       if (repetida) continue;
       mensagens.push(recebida);
+      if (recebida.remetente === 'motorista') this.#copiasDuranteOEnvio?.push(recebida.conteudo);
       if (recebida.remetente !== 'motorista') novasDoPassageiro += 1;
     }
     mensagens.sort((a, b) => instante(a.enviadoEm) - instante(b.enviadoEm));
@@ -184,7 +190,7 @@ export class ChatDaCorrida {
 
   /**
    * Sends one message, at most one per 2 s. Answers 'recusado' when the throttle or a send in flight kept
-   * it from going out, 'tentado' when it was tried.
+   * it from going out, 'enviado' on a 201, 'falhou' for any other end of a send that was tried.
    */
   async _enviarMensagemAoPassageiro(texto: string): Promise<ResultadoDoEnvio> {
     const agora = Date.now();
@@ -197,6 +203,9 @@ export class ChatDaCorrida {
       this.#fimDoBloqueio = null;
       this.#tela.setState();
     });
+    let resultado: ResultadoDoEnvio = 'falhou';
+    const copias: (string | null)[] = [];
+    this.#copiasDuranteOEnvio = copias;
     try {
       const token = await Sessao.token();
       const resposta = await enviarMensagem(token, this.#corridaId ?? '', texto, {
@@ -204,12 +213,16 @@ export class ChatDaCorrida {
         limiteMs: LIMITE_PEDIDO_MS,
       });
       if (resposta.ok) {
-        this.#tela.setState(() => {
-          this.mensagens = [
-            ...this.mensagens,
-            { remetente: 'motorista', conteudo: texto, enviadoEm: horaLocal(new Date()), local: true },
-          ];
-        });
+        resultado = 'enviado';
+        // The backend's copy already listed: it is the message itself.
+        if (!copias.includes(texto)) {
+          this.#tela.setState(() => {
+            this.mensagens = [
+              ...this.mensagens,
+              { remetente: 'motorista', conteudo: texto, enviadoEm: horaLocal(new Date()), local: true },
+            ];
+          });
+        }
         this.#rolar();
       } else if (this.#tela.mounted) {
         Messenger.show(ERRO_ENVIAR);
@@ -217,18 +230,23 @@ export class ChatDaCorrida {
     } catch {
       if (this.#tela.mounted) Messenger.show(FALHA_CONEXAO_ENVIAR);
     } finally {
+      this.#copiasDuranteOEnvio = null;
       this.enviando = false;
       this.#tela.setState();
     }
-    return 'tentado';
+    return resultado;
   }
 
-  /** The send button: a text refused by the throttle stays in the input for the next press. */
+  /**
+   * The send button. The input is cleared only once the message is sent, and only when it still holds
+   * what was sent: a failed send keeps the text for another press, and text typed meanwhile stays.
+   */
   async enviar(): Promise<void> {
-    const texto = this.texto.trim();
+    const escrito = this.texto;
+    const texto = escrito.trim();
     if (texto === '') return;
     const resultado = await this._enviarMensagemAoPassageiro(texto);
-    if (resultado === 'tentado') this.texto = '';
+    if (resultado === 'enviado' && this.texto === escrito) this.texto = '';
     if (!this.expandido) this._toggleChat(true);
     else this.#tela.setState();
   }

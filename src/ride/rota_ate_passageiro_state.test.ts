@@ -242,19 +242,61 @@ describe('a failed load', () => {
       await avancar(state, 5_000 + linha.ms);
       expect(cargas()).toBe(2);
       expect(Messenger.texts).toEqual([ERRO_CARREGAR]);
-      expect(statusPedidos()).toBe(0);
+      // Meanwhile the status is checked on the cycle's period, however long an attempt takes.
+      expect(statusPedidos()).toBe((5_000 + linha.ms) / 5_000);
+      expect(f.location.activeWatches).toHaveLength(0);
 
       await avancar(state, 5_000);
       expect(cargas()).toBe(3);
-      expect(statusPedidos()).toBe(1);
       expect(f.location.activeWatches).toHaveLength(1);
       expect(state.carregando).toBe(false);
       expect(Messenger.texts).toEqual([ERRO_CARREGAR]);
 
-      // Loaded: no more attempts, the cycle runs.
+      // Loaded: no more attempts, the cycle runs, one status check a period.
+      const carregado = statusPedidos();
       await avancar(state, 5_000);
       expect(cargas()).toBe(3);
+      expect(statusPedidos()).toBe(carregado + 1);
+    },
+  );
+
+  it('starts tracking before any load has answered', async () => {
+    const retidos = new Retidos();
+    f.backend.on('POST', ROTA_ATE, retidos.script);
+    f.abrir();
+    await flush();
+
+    expect(retidos.quantos).toBe(1);
+    expect(f.tracking.calls.map((call) => call.kind)).toContain('start');
+    retidos.responder({ status: 500, body: {} });
+  });
+
+  const POSICAO_DESCONHECIDA: ScriptedAnswer = {
+    status: 409,
+    body: { erro: 'Posição do motorista ainda desconhecida.' },
+  };
+
+  it.each<{ status: string; pilha: string[]; mensagens: string[] }>([
+    { status: 'cancelada', pilha: ['/home'], mensagens: [ERRO_CARREGAR, PASSAGEIRO_CANCELOU] },
+    { status: 'iniciada', pilha: ['/home', ATE, COM], mensagens: [ERRO_CARREGAR] },
+  ])(
+    'a ride found $status while every load is refused ends the leg as usual, and the loading stops',
+    async (linha) => {
+      f.backend.on('POST', ROTA_ATE, POSICAO_DESCONHECIDA);
+      const state = await f.carregada();
+      await avancar(state, 10_000);
       expect(statusPedidos()).toBe(2);
+      expect(pilha(f.navigator)).toEqual(['/home', ATE]);
+
+      f.backend.on('POST', STATUS, { body: { status: linha.status } });
+      await avancar(state, 5_000);
+      expect(pilha(f.navigator)).toEqual(linha.pilha);
+      expect(Messenger.texts).toEqual(linha.mensagens);
+      expect(state.fechado).toBe(true);
+
+      const depoisDoFim = { cargas: cargas(), status: statusPedidos() };
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect({ cargas: cargas(), status: statusPedidos() }).toEqual(depoisDoFim);
     },
   );
 
@@ -530,6 +572,28 @@ describe('the status check', () => {
     expect(state.cancelamento.cancelando).toBe(false);
   });
 
+  it.each<[string, (state: _RotaAtePassageiroScreenState) => Promise<void>]>([
+    [
+      'a status check sees "iniciada"',
+      async (state) => {
+        f.backend.on('POST', STATUS, { body: { status: 'iniciada' } });
+        await avancar(state, 5_000);
+      },
+    ],
+    ['a start is answered 200', (state) => state._iniciarCorrida()],
+  ])('the cancel question closes unanswered when the leg moves on to the trip: %s', async (_caso, seguir) => {
+    const state = await f.carregada();
+    const cancelar = state.cancelamento._cancelarCorrida();
+    expect(currentDialog()).not.toBeNull();
+
+    await seguir(state);
+    expect(pilha(f.navigator)).toEqual(['/home', ATE, COM]);
+    expect(currentDialog()).toBeNull();
+    await cancelar;
+    expect(pedidos('POST', CANCELAR)).toHaveLength(0);
+    expect(state.cancelamento.ocupado).toBe(false);
+  });
+
   it('a clearing of the stored ride that fails still leaves the screen', async () => {
     f.backend.on('POST', STATUS, { body: { status: 'cancelada' } });
     f.storage.failNext('delete');
@@ -797,6 +861,30 @@ describe('distance to the pickup point', () => {
     // The driver marker stays where the route exchange put it.
     expect(state.mapa.posicaoMotorista).toEqual(MOTORISTA);
   });
+
+  it.each<[string, number]>([
+    ['chegou', 0],
+    ['chegando', 1],
+  ])(
+    'no automatic notice before the first status is read; once it reads %s, %i notices',
+    async (status, avisos) => {
+      f.location.currentPosition = fixEm(aoNorte(EMBARQUE, 100));
+      const retidos = new Retidos();
+      f.backend.on('POST', STATUS, retidos.script);
+      const state = f.abrir();
+      await flush();
+      expect(retidos.quantos).toBe(1);
+
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(state.distanciaAteEmbarque).toBeLessThanOrEqual(100);
+      expect(pedidos('POST', AVISAR_CHEGANDO)).toHaveLength(0);
+
+      f.backend.on('POST', STATUS, { body: { status } });
+      retidos.responder({ body: { status } });
+      await avancar(state, 10_000);
+      expect(pedidos('POST', AVISAR_CHEGANDO)).toHaveLength(avisos);
+    },
+  );
 
   it('with the status "chegou" the arriving button stays hidden and no automatic notice goes out', async () => {
     f.backend.on('POST', STATUS, { body: { status: 'chegou' } });

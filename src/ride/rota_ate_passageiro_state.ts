@@ -21,7 +21,7 @@ import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { Timer } from '../ui/timer.ts';
 import { _mapStatus, _norm, COM_PASSAGEIRO } from './estados_da_corrida.ts';
-import { CANCELAR_ATE_PASSAGEIRO, CancelamentoDaCorrida } from './ride_cancellation.ts';
+import { CANCELAR_ATE_PASSAGEIRO, CancelamentoDaCorrida, CORRIDA_CANCELADA } from './ride_cancellation.ts';
 import { ChatDaCorrida } from './ride_chat.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
 import { NavegacaoDaCorrida } from './ride_navigation.ts';
@@ -106,6 +106,9 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     // The chat polls from the start, before the ride is loaded, and for as long as the screen lives (also
     // under the trip leg).
     this.chat.iniciar((trabalho) => this.acompanhar(trabalho));
+    // Tracking from the start, not after a first load: the backend refuses the load until it knows where
+    // the driver is, and a ride resumed at launch has no home screen that would have told it.
+    if (this.corridaId !== null) void RastreamentoService.iniciar().catch(() => false);
     this.acompanhar(this._carregarDadosCorrida());
   }
 
@@ -144,7 +147,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
       await comLimite(this.#carregar(tentativa.signal), LIMITE_PEDIDO_MS);
     } catch (error) {
       tentativa.abort(new Error('loading given up'));
-      if (!this.mounted) return;
+      if (!this.mounted || this.fechado) return;
       console.log(`[rota_ate_passageiro] erro ao carregar dados: ${descrever(error)}`);
       this.#falhasSeguidas += 1;
       if (this.#falhasSeguidas === 1) this.#mostrar(ERRO_CARREGAR);
@@ -152,6 +155,9 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
         this.carregando = false;
       });
       this.#tentarDeNovo();
+      // The status is checked while the loading is retried, so a ride cancelled or started meanwhile
+      // still ends the leg; loaded, the cycle takes the check over.
+      if (!this.#status.ativo) this.#status.iniciar();
       return;
     } finally {
       this.sinal.removeEventListener('abort', desistir);
@@ -178,8 +184,6 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     this.origem = origem;
     this.mapa.alvo = origem;
     this.mapa.posicaoMotorista = posicaoMotorista;
-    // A ride resumed at launch comes here without a home screen having started tracking.
-    void RastreamentoService.iniciar().catch(() => false);
     this.mapa.construirMarcadores();
     await this.mapa._tickRotaBackend(posicaoMotorista, sinal);
   }
@@ -227,13 +231,14 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     if (resposta === null || corridaId === null) return;
     if (!this.mounted || this.fechado || this.cancelamento.cancelando || !resposta.ok) return;
     const status = _mapStatus(_norm(resposta.valor.status));
+    const peloMotorista = this.cancelamento.canceladaPeloMotorista(status);
     this.setState(() => {
       this.statusAtual = status;
     });
-    await this.#reagir(status, _norm(resposta.valor.acao), corridaId);
+    await this.#reagir(status, _norm(resposta.valor.acao), corridaId, peloMotorista);
   }
 
-  async #reagir(status: string, acao: string, corridaId: string): Promise<void> {
+  async #reagir(status: string, acao: string, corridaId: string, peloMotorista: boolean): Promise<void> {
     if (status === 'cancelada' || status === 'iniciada' || status === 'finalizada') {
       this.#fechar();
       if (status === 'cancelada') {
@@ -243,7 +248,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
           console.log(`[rota_ate_passageiro] corrida atual não apagada: ${descrever(error)}`);
         }
         if (!this.mounted) return;
-        this.#mostrar(PASSAGEIRO_CANCELOU);
+        this.#mostrar(peloMotorista ? CORRIDA_CANCELADA : PASSAGEIRO_CANCELOU);
         this.#sair(corridaId);
       } else if (status === 'iniciada') {
         if (this.mounted) this.#navigator.pushNamed(COM_PASSAGEIRO, { corrida_id: corridaId });
@@ -256,9 +261,11 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     if (acao === 'retomar_busca' || acao === 'mudar_tipo_match') this.#mostrar(`Ação do sistema: ${acao}`);
   }
 
-  /** No more status checks, route ticks or distance updates for this screen. */
+  /** No more status checks, route ticks or distance updates for this screen, and no question left open. */
   #fechar(): void {
     this.fechado = true;
+    // A question asked of this leg must not be answered over the next one.
+    this.cancelamento.fecharDialogo();
     this.mapa.pararCiclo();
     this.#timerDistancia?.cancel();
     this.#timerDistancia = null;
@@ -294,12 +301,14 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
       this.distanciaAteEmbarque = distancia;
       this.perto = distancia <= RAIO_PERTO_M;
     });
-    // Never after the arrival, nor for a ride the screen is done with.
+    // Never after the arrival, nor before a status was read (the driver may have arrived already), nor for
+    // a ride the screen is done with.
     if (
       distancia > RAIO_AVISO_AUTOMATICO_M ||
       this.avisoChegandoEnviado ||
       !this.mounted ||
       this.fechado ||
+      this.statusAtual === null ||
       this.statusAtual === 'chegou'
     ) {
       return;
