@@ -60,7 +60,8 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
   private socket: RelaySocket | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryMs = FIRST_RETRY_MS;
-  private lastMessage: PushMessage | null = null;
+  private handlingInPage: PushMessage | null = null;
+  private pageQueue: Promise<void> = Promise.resolve();
   private readonly stops: Unsubscribe[] = [];
   private disposed = false;
 
@@ -69,9 +70,13 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
     this.options = options;
   }
 
-  /** The message of the last alert; a tap on a notification that carries none opens it. */
-  get lastReceived(): PushMessage | null {
-    return this.lastMessage;
+  /**
+   * The message whose background alert this page is showing right now (no service worker took it), which
+   * a tap on that alert opens; null otherwise. A foreground alert carries no message: its tap only brings
+   * the app forward, as on the phone.
+   */
+  get inBackground(): PushMessage | null {
+    return this.handlingInPage;
   }
 
   initialize(): Promise<void> {
@@ -79,10 +84,9 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
     this.started = true;
     this.disposed = false;
     const tapped = (message: PushMessage | null): void => {
-      const opened = message ?? this.lastMessage;
-      if (opened !== null) this.emitOpened(opened);
+      if (message !== null) this.emitOpened(message);
     };
-    this.stops.push(onNotificationClick(() => tapped(null)));
+    this.stops.push(onNotificationClick(tapped));
     const worker = this.options.serviceWorker ?? null;
     if (worker !== null) {
       this.stops.push(worker.onOpened(tapped));
@@ -172,7 +176,6 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
     if (record['type'] !== 'message') return;
     const message = readPushMessage(record['message']);
     if (message === null) return;
-    this.lastMessage = message;
     if ((this.options.isVisible ?? defaultIsVisible)()) this.messageListeners.emit(message);
     else void this.toBackground(message);
   }
@@ -180,11 +183,21 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
   /** The service worker when one is active, else the handler in this page (it shows what it can). */
   private async toBackground(message: PushMessage): Promise<void> {
     const handedOver = (await this.options.serviceWorker?.handOver(message)) ?? false;
-    if (handedOver || this.backgroundHandler === null) return;
-    // The handler's failure is its own: the phone would log it and go on with the next message.
-    await this.backgroundHandler(message).catch((error: unknown) => {
-      console.log('[push] background handler failed:', error);
+    const handler = this.backgroundHandler;
+    if (handedOver || handler === null) return;
+    // One after another, so the alert being shown carries its own message for the tap.
+    this.pageQueue = this.pageQueue.then(async () => {
+      this.handlingInPage = message;
+      try {
+        await handler(message);
+      } catch (error) {
+        // The handler's failure is its own: the phone would log it and go on with the next message.
+        console.log('[push] background handler failed:', error);
+      } finally {
+        this.handlingInPage = null;
+      }
     });
+    await this.pageQueue;
   }
 }
 
