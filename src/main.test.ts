@@ -21,6 +21,7 @@ import {
   _firebaseMessagingBackgroundHandler,
   _handleOpenedMessage,
   main,
+  removerTokenFcm,
   salvarTokenFcm,
   solicitarPermissoes,
   textosDoAlerta,
@@ -213,8 +214,15 @@ describe('main', () => {
     const push = new MemoryPush();
     const notifications = new MemoryLocalNotifications();
     const navigator = new NavigatorState({ initialRoute: '/home' });
+    backend.on('POST', '/auth/motoristas/salvar_token_fcm', { status: 200 });
     await main({
-      createPlatform: () => memory({ push, localNotifications: notifications }),
+      createPlatform: () =>
+        memory({
+          push,
+          localNotifications: notifications,
+          secureStorage: new MemorySecureStorage({ auth_token: TOKEN }),
+          environment: new MemoryEnvironment({ API_URL: BASE }),
+        }),
       showRoot: () => {
         navigatorKey.currentState = navigator;
       },
@@ -565,12 +573,77 @@ describe('push messages', () => {
   it('a background message shows one alert on the channel of its kind', async () => {
     const notifications = new MemoryLocalNotifications();
     const vibrator = new MemoryVibrator();
-    setPlatform(memory({ localNotifications: notifications, vibrator }));
+    setPlatform(
+      memory({
+        localNotifications: notifications,
+        vibrator,
+        secureStorage: new MemorySecureStorage({ auth_token: TOKEN }),
+      }),
+    );
     await _firebaseMessagingBackgroundHandler(message({ tipo: 'fila', title: 'Fila', body: 'Sua vez' }));
     expect(notifications.shown.map((shown) => [shown.id, shown.channel.id, shown.title, shown.body])).toEqual(
       [[0, 'canal_corrida_fila', 'Fila', 'Sua vez']],
     );
     expect(vibrator.patterns).toEqual([[0, 500, 500, 500, 500, 500, 500, 500, 500, 500]]);
+  });
+
+  it.each([
+    ['in the foreground', 'foreground'],
+    ['in the background', 'background'],
+  ] as const)('without a stored session a message %s raises no alert', async (_case, where) => {
+    const push = new MemoryPush();
+    const notifications = new MemoryLocalNotifications();
+    const vibrator = new MemoryVibrator();
+    const secure = new MemorySecureStorage({ auth_token: TOKEN });
+    backend.on('POST', '/auth/motoristas/salvar_token_fcm', { status: 200 });
+    await main({
+      createPlatform: () =>
+        memory({
+          push,
+          localNotifications: notifications,
+          vibrator,
+          secureStorage: secure,
+          environment: new MemoryEnvironment({ API_URL: BASE }),
+        }),
+      showRoot: () => {},
+    });
+    const deliver = async (pushMessage: PushMessage): Promise<void> => {
+      if (where === 'background') await push.deliverInBackground(pushMessage);
+      else push.emitMessage(pushMessage);
+    };
+
+    await deliver(message({ title: 'Antes' }));
+    await vi.waitFor(() => expect(notifications.shown).toHaveLength(1));
+    await secure.delete('auth_token');
+    await deliver(message({ title: 'Depois' }));
+    await vi.waitFor(() => expect(logs).toContain('[push] Mensagem sem sessão guardada: nenhum alerta.'));
+
+    expect(notifications.shown.map((shown) => shown.title)).toEqual(['Antes']);
+    expect(vibrator.patterns).toHaveLength(1);
+  });
+
+  it.each([
+    ['ends the registration', () => Promise.resolve(), '[push] Registro de push encerrado no aparelho.'],
+    [
+      'logs a refusal and goes on',
+      () => Promise.reject(new Error('sem Firebase')),
+      '❌ Falha ao encerrar o registro de push: sem Firebase',
+    ],
+    [
+      'gives up on a messaging service that never answers after 10 s',
+      () => new Promise<void>(() => {}),
+      '❌ Falha ao encerrar o registro de push: no answer within 10000 ms',
+    ],
+  ])('at logout the push token is removed: %s', async (_case, unregister, line) => {
+    vi.useFakeTimers();
+    const push = new MemoryPush();
+    const asked = vi.spyOn(push, 'unregister').mockImplementation(unregister);
+    setPlatform(memory({ push }));
+    const removing = removerTokenFcm();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await removing;
+    expect(asked).toHaveBeenCalledOnce();
+    expect(logs).toEqual([line]);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { salvarTokenFcm as enviarTokenFcm } from './services/api/auth_api.ts';
 import { geoPoint } from './services/geo_point.ts';
 import { Sessao } from './services/sessao.ts';
 import { ATE_PASSAGEIRO, COM_PASSAGEIRO, destinoDoToque } from './ride/estados_da_corrida.ts';
-import { LIMITE_TOKEN_FCM_MS } from './services/time_limits.ts';
+import { comLimite, LIMITE_TOKEN_FCM_MS } from './services/time_limits.ts';
 import {
   configurarNotificacoesLocais,
   exibirNotificacaoComSomEVibracao,
@@ -119,6 +119,35 @@ export async function salvarTokenFcm(options: { fcmOverride?: string } = {}): Pr
   }
 }
 
+/**
+ * The logout's end of the push registration: the phone's token is deleted (and the dev relay closed), so
+ * the driver's ride alerts stop reaching a phone he has left; the next login registers again. Only logged:
+ * the logout goes on in every case, and waits for it no longer than for the registration.
+ */
+export async function removerTokenFcm(): Promise<void> {
+  try {
+    await comLimite(platform().push.unregister(), LIMITE_TOKEN_FCM_MS);
+    console.log('[push] Registro de push encerrado no aparelho.');
+  } catch (error) {
+    console.log(`❌ Falha ao encerrar o registro de push: ${describe(error)}`);
+  }
+}
+
+/**
+ * A phone without a session is no driver's: a message that still reaches it (sent before the logout took
+ * effect, or to a session the backend ended) raises no alert. A store that cannot be read does not hide
+ * one: a ride alert is not to be missed.
+ */
+async function alertaPermitido(): Promise<boolean> {
+  try {
+    if ((await Sessao.token()) !== null) return true;
+  } catch {
+    return true;
+  }
+  console.log('[push] Mensagem sem sessão guardada: nenhum alerta.');
+  return false;
+}
+
 /** The alert texts of a message: data first, then the notification part, then the defaults. */
 export function textosDoAlerta(message: PushMessage): { tipo: string; title: string; body: string } {
   return {
@@ -131,6 +160,7 @@ export function textosDoAlerta(message: PushMessage): { tipo: string; title: str
 async function mostrarAlerta(message: PushMessage): Promise<void> {
   const { tipo, title, body } = textosDoAlerta(message);
   try {
+    if (!(await alertaPermitido())) return;
     await exibirNotificacaoComSomEVibracao(body, tipo, title);
   } catch (error) {
     console.log(`[push] Falha ao exibir notificação: ${describe(error)}`);
@@ -141,6 +171,7 @@ async function mostrarAlerta(message: PushMessage): Promise<void> {
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await platform().push.initialize();
   await configurarNotificacoesLocais();
+  if (!(await alertaPermitido())) return;
   const { tipo, title, body } = textosDoAlerta(message);
   await exibirNotificacaoComSomEVibracao(body, tipo, title);
 }

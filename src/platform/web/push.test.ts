@@ -215,6 +215,31 @@ describe('DevPushMessaging', () => {
     expect(second).toEqual([]);
   });
 
+  it('unregister closes the relay for good and forgets the token; the next getToken connects with a new one', async () => {
+    vi.useFakeTimers();
+    let uuid = 0;
+    const { push, storage } = devPush({ uuid: () => `uuid-${++uuid}` });
+    await push.initialize();
+    FakeSocket.all[0]?.open();
+    expect(await push.getToken()).toBe('dev-uuid-1');
+
+    await push.unregister();
+    expect(FakeSocket.all[0]?.closed).toBe(true);
+    // A close the relay reports afterwards brings no reconnection.
+    FakeSocket.all[0]?.drop();
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(storage.map.get('quelvo.dev_push_token')).not.toBe('dev-uuid-1');
+
+    const token = await push.getToken();
+    expect(token).not.toBe('dev-uuid-1');
+    expect(FakeSocket.all).toHaveLength(2);
+    FakeSocket.all[1]?.open();
+    expect(FakeSocket.all[1]?.sent).toEqual([JSON.stringify({ type: 'register', token })]);
+    expect(await push.getToken()).toBe(token);
+    expect(FakeSocket.all).toHaveLength(2);
+  });
+
   it('reconnects with a doubling delay, back to the first after a successful open', async () => {
     vi.useFakeTimers();
     const { push } = devPush();

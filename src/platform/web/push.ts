@@ -57,6 +57,8 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
   private readonly options: DevPushOptions;
   private relay: string | null = null;
   private started = false;
+  /** The logout ended the registration: no socket until the next getToken registers again. */
+  private unregistered = false;
   private socket: RelaySocket | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryMs = FIRST_RETRY_MS;
@@ -103,7 +105,24 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
 
   /** No relay, no token: a backend without one must not be given a token no push can reach. */
   getToken(): Promise<string | null> {
-    return Promise.resolve(this.relay === null ? null : this.token());
+    if (this.relay === null) return Promise.resolve(null);
+    if (this.unregistered) {
+      this.unregistered = false;
+      this.retryMs = FIRST_RETRY_MS;
+      this.connect();
+    }
+    return Promise.resolve(this.token());
+  }
+
+  /**
+   * Closes the relay connection and puts a new token in the old one's place, so that nothing sent to the
+   * old one reaches this browser again (a reload included); the next getToken connects with the new one.
+   */
+  unregister(): Promise<void> {
+    this.unregistered = true;
+    this.closeSocket();
+    this.storage().setItem(TOKEN_KEY, this.newToken());
+    return Promise.resolve();
   }
 
   getInitialMessage(): Promise<PushMessage | null> {
@@ -117,26 +136,38 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
   dispose(): void {
     this.disposed = true;
     this.started = false;
+    this.closeSocket();
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  private closeSocket(): void {
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
     this.socket = null;
     socket?.close();
-    for (const stop of this.stops.splice(0)) stop();
   }
 
   private token(): string {
-    const storage = this.options.storage ?? localStorage;
+    const storage = this.storage();
     let token = storage.getItem(TOKEN_KEY);
     if (token === null) {
-      token = `dev-${(this.options.uuid ?? (() => crypto.randomUUID()))()}`;
+      token = this.newToken();
       storage.setItem(TOKEN_KEY, token);
     }
     return token;
   }
 
+  private newToken(): string {
+    return `dev-${(this.options.uuid ?? (() => crypto.randomUUID()))()}`;
+  }
+
+  private storage(): Pick<Storage, 'getItem' | 'setItem'> {
+    return this.options.storage ?? localStorage;
+  }
+
   private connect(): void {
-    if (this.disposed || this.relay === null) return;
+    if (this.disposed || this.unregistered || this.relay === null || this.socket !== null) return;
     const Socket = this.options.WebSocket ?? (WebSocket as unknown as RelaySocketConstructor);
     const socket = new Socket(this.relay);
     this.socket = socket;
@@ -154,7 +185,7 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
   }
 
   private scheduleReconnect(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.unregistered) return;
     const delay = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => {
