@@ -2,6 +2,7 @@ import type { Page, Worker } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Phone } from './harness.ts';
 import { e2eSkipped, useE2eEnvironment } from './harness.ts';
+import { SEED_LOGIN } from './dev_server.ts';
 import { onlineAtHome, PONTO, ROUTE_TIMEOUT_MS, seededDriver, topRoute, until } from './roads.ts';
 
 // Ride alerts against the dev backend's push relay: raised by the page while it is shown, by the service
@@ -94,6 +95,45 @@ describe.skipIf(e2eSkipped)('ride alerts', () => {
       body: 'Você foi chamado!',
       requireInteraction: true,
     });
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  it('after "Sair" a console push raises no alert; a login with Enter takes the alerts back', async () => {
+    const phone = await env.phone({ position: PONTO });
+    const { page } = phone;
+    await onlineAtHome(env.server, phone);
+    await appServiceWorker(phone);
+    await pushConnected();
+
+    await topRoute(page, '/home').locator('ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
+    const login = topRoute(page, '/');
+    await login.waitFor({ timeout: ROUTE_TIMEOUT_MS });
+    await until(
+      'the phone off the push relay',
+      () => seededDriver(env.server),
+      (d) => !d.push_conectado,
+      8_000,
+    );
+    const driver = await seededDriver(env.server);
+    const sent = (await env.server.dev('POST', '/dev/push', { motorista_id: driver.id })) as {
+      entregue: boolean;
+    };
+    expect(sent.entregue).toBe(false);
+    expect(await shownNotifications(page)).toEqual([]);
+
+    await login.getByLabel('Email', { exact: true }).pressSequentially(SEED_LOGIN.email);
+    await login.getByLabel('Senha', { exact: true }).pressSequentially(SEED_LOGIN.senha);
+    await login.getByLabel('Senha', { exact: true }).press('Enter');
+    await topRoute(page, '/home').waitFor({ timeout: ROUTE_TIMEOUT_MS });
+    await pushConnected();
+    await push({ tipo: 'comum', title: 'De volta' });
+    await until(
+      'the alert after the new login',
+      () => shownNotifications(page),
+      (n) => n.length === 1 && n[0]?.title === 'De volta',
+      8_000,
+    );
     expect(phone.pageErrors).toEqual([]);
   });
 

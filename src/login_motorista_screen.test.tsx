@@ -126,6 +126,27 @@ describe('LoginMotoristaScreen', () => {
     await waitFor(() => expect(navigatorKey.currentState?.current.name).toBe('/splash'));
   });
 
+  it('Enter in the password field logs in once, like the button, however often it is pressed', async () => {
+    backend.on('POST', '/auth/motoristas/login', () => new Promise<ScriptedAnswer>(() => {}));
+    openLogin();
+    type('Email', 'motorista@quelvo.dev');
+    type('Senha', 'quelvo123');
+
+    act(() => {
+      fireEvent.keyDown(field('Senha'), { key: 'Enter' });
+    });
+    await waitFor(() => expect(document.querySelector('ion-spinner')).not.toBeNull());
+    act(() => {
+      fireEvent.keyDown(field('Senha'), { key: 'Enter' });
+    });
+    await act(async () => {
+      await Promise.resolve();
+    });
+
+    expect(backend.requests.map((request) => request.path)).toEqual(['/auth/motoristas/login']);
+    expect(backend.requests[0]?.body).toBe('{"email":"motorista@quelvo.dev","senha":"quelvo123"}');
+  });
+
   it('pads the foot of the form by 20 plus the height of the on-screen keyboard', () => {
     const viewport = Object.assign(new EventTarget(), { height: 800, offsetTop: 0 });
     vi.stubGlobal('visualViewport', viewport);

@@ -1,4 +1,4 @@
-import type { CSSProperties, FormEvent } from 'react';
+import type { CSSProperties, FormEvent, KeyboardEvent } from 'react';
 import {
   IonButton,
   IonContent,
@@ -32,6 +32,14 @@ export function LoginMotoristaScreen() {
     event.preventDefault();
     void state?._login();
   };
+  // The form has no native submit button (Ionic draws its own), so the browser never submits it on Enter.
+  // A press on the eye is its own; `_login` ignores a second one while the first is out.
+  const onKeyDown = (event: KeyboardEvent<HTMLFormElement>): void => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    if (event.target instanceof Element && event.target.closest('ion-button') !== null) return;
+    event.preventDefault();
+    void state?._login();
+  };
   return (
     <IonPage className="quelvo-login">
       <IonHeader>
@@ -41,7 +49,7 @@ export function LoginMotoristaScreen() {
       </IonHeader>
       <IonContent style={{ '--padding-bottom': `${PADDING + keyboardInset}px` } as CSSProperties}>
         {state !== null && (
-          <form noValidate onSubmit={onSubmit}>
+          <form noValidate onSubmit={onSubmit} onKeyDown={onKeyDown}>
             <IonInput
               className={fieldClass(state.emailErro)}
               label="Email"

@@ -21,11 +21,13 @@ import {
   _firebaseMessagingBackgroundHandler,
   _handleOpenedMessage,
   main,
+  removerTokenFcm,
   salvarTokenFcm,
   solicitarPermissoes,
   textosDoAlerta,
 } from './main.tsx';
 import { NavigatorState, navigatorKey } from './ui/navigator.ts';
+import { geoPoint } from './services/geo_point.ts';
 import { _SplashScreenState } from './splash_screen_state.ts';
 
 const TOKEN = 'sessao-secreta-123';
@@ -212,8 +214,15 @@ describe('main', () => {
     const push = new MemoryPush();
     const notifications = new MemoryLocalNotifications();
     const navigator = new NavigatorState({ initialRoute: '/home' });
+    backend.on('POST', '/auth/motoristas/salvar_token_fcm', { status: 200 });
     await main({
-      createPlatform: () => memory({ push, localNotifications: notifications }),
+      createPlatform: () =>
+        memory({
+          push,
+          localNotifications: notifications,
+          secureStorage: new MemorySecureStorage({ auth_token: TOKEN }),
+          environment: new MemoryEnvironment({ API_URL: BASE }),
+        }),
       showRoot: () => {
         navigatorKey.currentState = navigator;
       },
@@ -237,7 +246,7 @@ describe('main', () => {
   it('hands the launching message to the tap handler once, 300 ms after the root is shown', async () => {
     vi.useFakeTimers();
     const push = new MemoryPush({ initialMessage: message({ tipo: 'fila' }) });
-    const navigator = new NavigatorState({ initialRoute: '/splash' });
+    const navigator = new NavigatorState({ initialRoute: '/home' });
     await main({
       createPlatform: () => memory({ push }),
       showRoot: () => {
@@ -245,60 +254,70 @@ describe('main', () => {
       },
     });
     await vi.advanceTimersByTimeAsync(299);
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash']);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash', '/fila']);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home', '/fila']);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(navigator.stack).toHaveLength(2);
   });
 
-  it('a launching tap that lands while the splash still checks the token stays above the screen it picks', async () => {
-    vi.useFakeTimers();
-    const push = new MemoryPush({
-      initialMessage: message({
-        tipo: 'corrida_aceita',
-        corrida_id: 'c-8',
-        origem_lat: '-5.35',
-        origem_lon: '-49.1',
-      }),
-    });
-    const verificacao: { answer: (status: number) => void } = { answer: () => {} };
-    backend
-      .on(
-        'GET',
-        '/auth/motoristas/verificar_token',
-        () => new Promise((resolve) => (verificacao.answer = (status) => resolve({ status }))),
-      )
-      .on('GET', '/home/motoristas/corrida_atual', { status: 404 })
-      .on('POST', '/auth/motoristas/salvar_token_fcm', { status: 200 });
-    const navigator = new NavigatorState({ initialRoute: '/splash' });
-    let splash: _SplashScreenState | null = null;
-    await main({
-      createPlatform: () =>
-        memory({
-          push,
-          secureStorage: new MemorySecureStorage({ auth_token: TOKEN }),
-          environment: new MemoryEnvironment({ API_URL: BASE }),
+  it.each([
+    ['no current ride', { status: 404 }, ['/home', '/rota_ate_passageiro']],
+    [
+      'the tapped ride itself',
+      { body: { id: 'c-8', status: 'corrida_aceita', origem_lat: -5.35, origem_lon: -49.1 } },
+      ['/rota_ate_passageiro'],
+    ],
+  ])(
+    'a launching tap that lands while the splash still checks the token waits for it and opens one screen (%s)',
+    async (_case, corridaAtual, expected) => {
+      vi.useFakeTimers();
+      const push = new MemoryPush({
+        initialMessage: message({
+          tipo: 'corrida_aceita',
+          corrida_id: 'c-8',
+          origem_lat: '-5.35',
+          origem_lon: '-49.1',
         }),
-      showRoot: () => {
-        navigatorKey.currentState = navigator;
-        splash = new _SplashScreenState(navigator, navigator.current.key);
-        splash.initState();
-      },
-    });
+      });
+      const verificacao: { answer: (status: number) => void } = { answer: () => {} };
+      backend
+        .on(
+          'GET',
+          '/auth/motoristas/verificar_token',
+          () => new Promise((resolve) => (verificacao.answer = (status) => resolve({ status }))),
+        )
+        .on('GET', '/home/motoristas/corrida_atual', corridaAtual)
+        .on('POST', '/auth/motoristas/salvar_token_fcm', { status: 200 });
+      const navigator = new NavigatorState({ initialRoute: '/splash' });
+      let splash: _SplashScreenState | null = null;
+      await main({
+        createPlatform: () =>
+          memory({
+            push,
+            secureStorage: new MemorySecureStorage({ auth_token: TOKEN }),
+            environment: new MemoryEnvironment({ API_URL: BASE }),
+          }),
+        showRoot: () => {
+          navigatorKey.currentState = navigator;
+          splash = new _SplashScreenState(navigator, navigator.current.key);
+          splash.initState();
+        },
+      });
 
-    await vi.advanceTimersByTimeAsync(300);
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash', '/rota_ate_passageiro']);
-    verificacao.answer(200);
-    await splash!.boot;
+      await vi.advanceTimersByTimeAsync(300);
+      expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash']);
+      verificacao.answer(200);
+      await splash!.boot;
 
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home', '/rota_ate_passageiro']);
-    expect(navigator.current.arguments).toEqual({
-      corridaId: 'c-8',
-      origem: { latitude: -5.35, longitude: -49.1 },
-    });
-    splash!.dispose();
-  });
+      expect(navigator.stack.map((entry) => entry.name)).toEqual(expected);
+      expect(navigator.current.arguments).toEqual({
+        corridaId: 'c-8',
+        origem: { latitude: -5.35, longitude: -49.1 },
+      });
+      splash!.dispose();
+    },
+  );
 
   it('draws the root while start-up runs; its splash asks the backend nothing before start-up has ended', async () => {
     const steps: string[] = [];
@@ -554,12 +573,77 @@ describe('push messages', () => {
   it('a background message shows one alert on the channel of its kind', async () => {
     const notifications = new MemoryLocalNotifications();
     const vibrator = new MemoryVibrator();
-    setPlatform(memory({ localNotifications: notifications, vibrator }));
+    setPlatform(
+      memory({
+        localNotifications: notifications,
+        vibrator,
+        secureStorage: new MemorySecureStorage({ auth_token: TOKEN }),
+      }),
+    );
     await _firebaseMessagingBackgroundHandler(message({ tipo: 'fila', title: 'Fila', body: 'Sua vez' }));
     expect(notifications.shown.map((shown) => [shown.id, shown.channel.id, shown.title, shown.body])).toEqual(
       [[0, 'canal_corrida_fila', 'Fila', 'Sua vez']],
     );
     expect(vibrator.patterns).toEqual([[0, 500, 500, 500, 500, 500, 500, 500, 500, 500]]);
+  });
+
+  it.each([
+    ['in the foreground', 'foreground'],
+    ['in the background', 'background'],
+  ] as const)('without a stored session a message %s raises no alert', async (_case, where) => {
+    const push = new MemoryPush();
+    const notifications = new MemoryLocalNotifications();
+    const vibrator = new MemoryVibrator();
+    const secure = new MemorySecureStorage({ auth_token: TOKEN });
+    backend.on('POST', '/auth/motoristas/salvar_token_fcm', { status: 200 });
+    await main({
+      createPlatform: () =>
+        memory({
+          push,
+          localNotifications: notifications,
+          vibrator,
+          secureStorage: secure,
+          environment: new MemoryEnvironment({ API_URL: BASE }),
+        }),
+      showRoot: () => {},
+    });
+    const deliver = async (pushMessage: PushMessage): Promise<void> => {
+      if (where === 'background') await push.deliverInBackground(pushMessage);
+      else push.emitMessage(pushMessage);
+    };
+
+    await deliver(message({ title: 'Antes' }));
+    await vi.waitFor(() => expect(notifications.shown).toHaveLength(1));
+    await secure.delete('auth_token');
+    await deliver(message({ title: 'Depois' }));
+    await vi.waitFor(() => expect(logs).toContain('[push] Mensagem sem sessão guardada: nenhum alerta.'));
+
+    expect(notifications.shown.map((shown) => shown.title)).toEqual(['Antes']);
+    expect(vibrator.patterns).toHaveLength(1);
+  });
+
+  it.each([
+    ['ends the registration', () => Promise.resolve(), '[push] Registro de push encerrado no aparelho.'],
+    [
+      'logs a refusal and goes on',
+      () => Promise.reject(new Error('sem Firebase')),
+      '❌ Falha ao encerrar o registro de push: sem Firebase',
+    ],
+    [
+      'gives up on a messaging service that never answers after 10 s',
+      () => new Promise<void>(() => {}),
+      '❌ Falha ao encerrar o registro de push: no answer within 10000 ms',
+    ],
+  ])('at logout the push token is removed: %s', async (_case, unregister, line) => {
+    vi.useFakeTimers();
+    const push = new MemoryPush();
+    const asked = vi.spyOn(push, 'unregister').mockImplementation(unregister);
+    setPlatform(memory({ push }));
+    const removing = removerTokenFcm();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await removing;
+    expect(asked).toHaveBeenCalledOnce();
+    expect(logs).toEqual([line]);
   });
 
   it.each([
@@ -596,18 +680,63 @@ describe('push messages', () => {
     expect(navigator.stack).toHaveLength(1);
   });
 
+  const aceita = { tipo: 'corrida_aceita', corrida_id: 'c-9', origem_lat: '-5.35', origem_lon: '-49.1' };
+  const pickup = (corridaId: string) =>
+    ['/rota_ate_passageiro', { corridaId, origem: geoPoint(-5.35, -49.1) }] as const;
+  it.each<[string, Record<string, string>, (navigator: NavigatorState) => void, string[]]>([
+    ['an offer alert at home', { tipo: 'comum' }, () => {}, ['/home']],
+    ['an offer alert on the queue screen', {}, (n) => n.pushNamed('/fila'), ['/home']],
+    ['a queue alert on the queue screen', { tipo: 'fila' }, (n) => n.pushNamed('/fila'), ['/home', '/fila']],
+    [
+      'an accepted-ride alert on its own pickup leg',
+      aceita,
+      (n) => n.pushNamed(...pickup('c-9')),
+      ['/home', '/rota_ate_passageiro'],
+    ],
+    [
+      'an accepted-ride alert on the pickup leg of another ride',
+      aceita,
+      (n) => n.pushNamed(...pickup('c-1')),
+      ['/home', '/rota_ate_passageiro', '/rota_ate_passageiro'],
+    ],
+    [
+      'a started-ride alert on its own trip leg',
+      { tipo: 'em_andamento', corrida_id: 'c-9' },
+      (n) => n.pushNamed('/rota_com_passageiro', { corrida_id: 'c-9' }),
+      ['/home', '/rota_com_passageiro'],
+    ],
+    [
+      'an offer alert on the payment screen, which takes the back action itself',
+      { tipo: 'comum' },
+      (n) => {
+        const qrcode = n.pushNamed('/qrcode', { corridaId: 'c-9' });
+        n.addBackInterceptor(qrcode.key, () => true);
+      },
+      ['/home', '/qrcode'],
+    ],
+  ])('a tap opens no second copy of a screen: %s', (_case, data, before, expected) => {
+    const navigator = new NavigatorState({ initialRoute: '/home' });
+    before(navigator);
+    const home = navigator.stack[0];
+    navigatorKey.currentState = navigator;
+    _handleOpenedMessage(message(data));
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(expected);
+    // The home that comes back is the one the driver had, with its timers, not a new one.
+    expect(navigator.stack[0]).toBe(home);
+  });
+
   it('a tap before the root exists is kept and opened once the navigator is there; the last tap wins', () => {
     navigatorKey.currentState = null;
     _handleOpenedMessage(message({ tipo: 'em_andamento', corrida_id: 'c-1' }));
     _handleOpenedMessage(message({ tipo: 'fila' }));
     _handleOpenedMessage(message({ tipo: 'corrida_aceita', corrida_id: 'c', origem_lat: 'x' }));
 
-    const navigator = new NavigatorState({ initialRoute: '/splash' });
+    const navigator = new NavigatorState({ initialRoute: '/home' });
     navigatorKey.currentState = navigator;
     navigatorKey.currentState = null;
     navigatorKey.currentState = navigator;
 
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash', '/fila']);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home', '/fila']);
   });
 });
 

@@ -7,14 +7,14 @@ import { salvarTokenFcm as enviarTokenFcm } from './services/api/auth_api.ts';
 import { geoPoint } from './services/geo_point.ts';
 import { Sessao } from './services/sessao.ts';
 import { ATE_PASSAGEIRO, COM_PASSAGEIRO, destinoDoToque } from './ride/estados_da_corrida.ts';
-import { LIMITE_TOKEN_FCM_MS } from './services/time_limits.ts';
+import { comLimite, LIMITE_TOKEN_FCM_MS } from './services/time_limits.ts';
 import {
   configurarNotificacoesLocais,
   exibirNotificacaoComSomEVibracao,
 } from './services/notification_service.ts';
 import { navigatorKey } from './ui/navigator.ts';
 import { rootGate } from './ui/root_gate.ts';
-import type { NavigatorState } from './ui/navigator.ts';
+import type { NavigatorState, RouteEntry } from './ui/navigator.ts';
 
 export { navigatorKey };
 
@@ -119,6 +119,35 @@ export async function salvarTokenFcm(options: { fcmOverride?: string } = {}): Pr
   }
 }
 
+/**
+ * The logout's end of the push registration: the phone's token is deleted (and the dev relay closed), so
+ * the driver's ride alerts stop reaching a phone he has left; the next login registers again. Only logged:
+ * the logout goes on in every case, and waits for it no longer than for the registration.
+ */
+export async function removerTokenFcm(): Promise<void> {
+  try {
+    await comLimite(platform().push.unregister(), LIMITE_TOKEN_FCM_MS);
+    console.log('[push] Registro de push encerrado no aparelho.');
+  } catch (error) {
+    console.log(`❌ Falha ao encerrar o registro de push: ${describe(error)}`);
+  }
+}
+
+/**
+ * A phone without a session is no driver's: a message that still reaches it (sent before the logout took
+ * effect, or to a session the backend ended) raises no alert. A store that cannot be read does not hide
+ * one: a ride alert is not to be missed.
+ */
+async function alertaPermitido(): Promise<boolean> {
+  try {
+    if ((await Sessao.token()) !== null) return true;
+  } catch {
+    return true;
+  }
+  console.log('[push] Mensagem sem sessão guardada: nenhum alerta.');
+  return false;
+}
+
 /** The alert texts of a message: data first, then the notification part, then the defaults. */
 export function textosDoAlerta(message: PushMessage): { tipo: string; title: string; body: string } {
   return {
@@ -131,6 +160,7 @@ export function textosDoAlerta(message: PushMessage): { tipo: string; title: str
 async function mostrarAlerta(message: PushMessage): Promise<void> {
   const { tipo, title, body } = textosDoAlerta(message);
   try {
+    if (!(await alertaPermitido())) return;
     await exibirNotificacaoComSomEVibracao(body, tipo, title);
   } catch (error) {
     console.log(`[push] Falha ao exibir notificação: ${describe(error)}`);
@@ -141,6 +171,7 @@ async function mostrarAlerta(message: PushMessage): Promise<void> {
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await platform().push.initialize();
   await configurarNotificacoesLocais();
+  if (!(await alertaPermitido())) return;
   const { tipo, title, body } = textosDoAlerta(message);
   await exibirNotificacaoComSomEVibracao(body, tipo, title);
 }
@@ -148,6 +179,8 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
 /**
  * Opens the screen a tapped notification calls for. A tap that comes before the root has its navigator
  * is kept and opened as soon as the navigator exists (the last such tap wins): the driver asked for it.
+ * While the splash still decides where the driver starts, the tap waits for it, so that the screen it
+ * picks and the tapped one are not the same screen twice.
  */
 export function _handleOpenedMessage(message: PushMessage): void {
   const tipo = message.data['tipo'] ?? '';
@@ -156,8 +189,28 @@ export function _handleOpenedMessage(message: PushMessage): void {
   const longitude = decimalOrAbsent(message.data['origem_lon']);
   if (Number.isNaN(latitude) || Number.isNaN(longitude)) return;
   navigatorKey.whenAttached((navigator) => {
-    openTappedRoute(navigator, tipo, corridaId, latitude, longitude);
+    afterSplash(navigator, () => openTappedRoute(navigator, tipo, corridaId, latitude, longitude));
   });
+}
+
+let waitingForSplash: (() => void) | null = null;
+
+/** Runs `open` once no splash is in the stack; a later tap takes the place of one still waiting. */
+function afterSplash(navigator: NavigatorState, open: () => void): void {
+  waitingForSplash?.();
+  waitingForSplash = null;
+  const splashShown = (): boolean => navigator.stack.some((entry) => entry.name === '/splash');
+  if (!splashShown()) {
+    open();
+    return;
+  }
+  const stop = navigator.subscribe(() => {
+    if (splashShown()) return;
+    stop();
+    waitingForSplash = null;
+    open();
+  });
+  waitingForSplash = stop;
 }
 
 function openTappedRoute(
@@ -171,15 +224,48 @@ function openTappedRoute(
   if (destino === ATE_PASSAGEIRO) {
     // Without its id and pickup point the leg cannot be opened: home instead.
     if (corridaId !== null && latitude !== null && longitude !== null) {
-      navigator.pushNamed(destino, { corridaId, origem: geoPoint(latitude, longitude) });
+      if (!legOnTop(navigator, destino, corridaId)) {
+        navigator.pushNamed(destino, { corridaId, origem: geoPoint(latitude, longitude) });
+      }
     } else {
-      navigator.pushNamed('/home');
+      bringHomeToTop(navigator);
     }
   } else if (destino === COM_PASSAGEIRO) {
-    navigator.pushNamed(destino, corridaId === null ? {} : { corrida_id: corridaId });
-  } else {
+    if (!legOnTop(navigator, destino, corridaId)) {
+      navigator.pushNamed(destino, corridaId === null ? {} : { corrida_id: corridaId });
+    }
+  } else if (destino === '/home') {
+    bringHomeToTop(navigator);
+  } else if (navigator.current.name !== destino) {
     navigator.pushNamed(destino);
   }
+}
+
+/** Whether the leg `name` of the ride `corridaId` is the screen on top: a second copy would poll twice. */
+function legOnTop(navigator: NavigatorState, name: string, corridaId: string | null): boolean {
+  const { current } = navigator;
+  if (current.name !== name) return false;
+  const key = name === ATE_PASSAGEIRO ? 'corridaId' : 'corrida_id';
+  return (current.arguments?.[key] ?? null) === corridaId;
+}
+
+/**
+ * The home the driver already has comes back on top (the screens above it close, as back would close
+ * them); a second home would run a second offer search. A screen above it that takes the back action
+ * itself (the payment screen) is not closed behind the driver's back: the tap then changes nothing.
+ * Without a home in the stack one is opened.
+ */
+function bringHomeToTop(navigator: NavigatorState): void {
+  const stack = navigator.stack;
+  let at = stack.length - 1;
+  while (at >= 0 && stack[at]?.name !== '/home') at -= 1;
+  if (at < 0) {
+    navigator.pushNamed('/home');
+    return;
+  }
+  if (stack.slice(at + 1).some((entry) => navigator.hasBackInterceptor(entry.key))) return;
+  const home = stack[at] as RouteEntry;
+  navigator.popUntil((entry) => entry.key === home.key);
 }
 
 /** null when absent, NaN when present but not a decimal number (one too large for a double included). */

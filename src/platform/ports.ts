@@ -110,6 +110,11 @@ export interface PushMessaging {
   initialize(): Promise<void>;
   /** The current registration token, or null when the messaging service has none. */
   getToken(): Promise<string | null>;
+  /**
+   * Ends the phone's push registration (the logout): its token is deleted and no message reaches the
+   * phone any more. The next `getToken` registers again, with a new token.
+   */
+  unregister(): Promise<void>;
   /** The message whose notification launched the app from a closed state, if any. */
   getInitialMessage(): Promise<PushMessage | null>;
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;

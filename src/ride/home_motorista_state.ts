@@ -1,5 +1,6 @@
 import { BackgroundServiceHandler } from '../background_service.ts';
 import { ApiConfig } from '../config/api_config.ts';
+import { removerTokenFcm } from '../main.tsx';
 import { platform } from '../platform/platform.ts';
 import type { LocationProvider, Position, Unsubscribe } from '../platform/ports.ts';
 import { ficarOffline, ficarOnline, infoMotorista, statusOnline } from '../services/api/driver_api.ts';
@@ -346,6 +347,8 @@ export class _HomeMotoristaScreenState extends ScreenState {
       // With the token still stored the session is not over: stay here so the driver can try again.
       return;
     }
+    // The phone he leaves gets none of his ride alerts any more.
+    await removerTokenFcm();
     if (this.mounted) this.#navigator.pushNamedAndRemoveUntil('/', () => false);
   }
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundServiceHandler } from '../background_service.ts';
 import { SecureKeys } from '../config/storage_keys.ts';
-import { position } from '../platform/memory/index.ts';
+import { position, type MemoryPush } from '../platform/memory/index.ts';
+import { platform } from '../platform/platform.ts';
 import { Messenger } from '../ui/messenger.ts';
 import type { Script } from '../../test/scripted_backend.ts';
 import {
@@ -370,6 +371,8 @@ describe('_logout', () => {
     expect(f.storage.values.get(SecureKeys.usuarioId)).toBe('m-42');
     expect(f.storage.values.get(SecureKeys.corridaId)).toBe('c9');
     expect(f.navigator.stack.map((entry) => entry.name)).toEqual(['/']);
+    // The phone he left gets none of his ride alerts any more.
+    expect((platform().push as MemoryPush).registered).toBe(false);
   });
   it('ended after the removal: the session is gone all the same, but no route opens', async () => {
     const resposta = deferred();
@@ -411,6 +414,7 @@ describe('_logout', () => {
 
     expect(f.storage.values.get(SecureKeys.authToken)).toBe(TOKEN);
     expect(f.navigator.stack.map((entry) => entry.name)).toEqual(['/home']);
+    expect((platform().push as MemoryPush).unregisterCalls).toBe(0);
   });
 });
 

@@ -8,6 +8,9 @@ export class MemoryPush extends PushEvents implements PushMessaging {
   /** When set, `getToken` rejects with it (the messaging service cannot hand out a token). */
   tokenFailure: unknown = null;
   initializeCalls = 0;
+  /** Whether the phone is registered: `unregister` ends it, the next `getToken` registers again. */
+  registered = true;
+  unregisterCalls = 0;
 
   constructor(options: { token?: string | null; initialMessage?: PushMessage | null } = {}) {
     super();
@@ -22,7 +25,14 @@ export class MemoryPush extends PushEvents implements PushMessaging {
 
   getToken(): Promise<string | null> {
     if (this.tokenFailure !== null) return Promise.reject(this.tokenFailure);
+    this.registered = true;
     return Promise.resolve(this.token);
+  }
+
+  unregister(): Promise<void> {
+    this.unregisterCalls++;
+    this.registered = false;
+    return Promise.resolve();
   }
 
   getInitialMessage(): Promise<PushMessage | null> {

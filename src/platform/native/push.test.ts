@@ -67,6 +67,11 @@ class FakePushNotifications implements PushNotificationsCalls {
     return Promise.resolve();
   }
 
+  unregister(): Promise<void> {
+    this.calls.push('unregister');
+    return Promise.resolve();
+  }
+
   fire<E extends EventName>(eventName: E, event: PluginEvents[E]): void {
     const listeners: Set<(event: PluginEvents[E]) => void> = this.listeners[eventName];
     if (listeners.size === 0) {
@@ -188,6 +193,30 @@ describe('NativePushMessaging.getToken', () => {
     expect(answer.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toEqual({ done: true, value: null });
+  });
+});
+
+describe('NativePushMessaging.unregister', () => {
+  it('deletes the token at the logout; the next getToken registers again and answers the new one', async () => {
+    const { plugin, push, refreshes } = setUp();
+    const first = settled(push.getToken());
+    await flush();
+    plugin.token('tok-1');
+    await flush();
+    expect(first.value).toBe('tok-1');
+
+    await push.unregister();
+    expect(plugin.calls.filter((call) => call.endsWith('register'))).toEqual(['register', 'unregister']);
+
+    const next = settled(push.getToken());
+    await flush();
+    expect(plugin.calls.at(-1)).toBe('register');
+    expect(next.done).toBe(false);
+    plugin.token('tok-2');
+    await flush();
+    expect(next.value).toBe('tok-2');
+    // The login that asked sends it itself: no refresh on top.
+    expect(refreshes).toEqual([]);
   });
 });
 

@@ -14,7 +14,7 @@ function toMessage(notification: PushNotificationSchema): PushMessage {
 const TOKEN_WAIT_MS = 15_000;
 
 /** What the adapter uses of @capacitor/push-notifications. */
-export type PushNotificationsCalls = Pick<PushNotificationsPlugin, 'addListener' | 'register'>;
+export type PushNotificationsCalls = Pick<PushNotificationsPlugin, 'addListener' | 'register' | 'unregister'>;
 
 export interface NativePushMessagingOptions {
   plugin: PushNotificationsCalls;
@@ -51,6 +51,8 @@ export class NativePushMessaging extends PushEvents implements PushMessaging {
   private tokenGaveUp = false;
   private earlyTap: PushMessage | null = null;
   private initialAsked = false;
+  /** The logout ended the registration: the next getToken registers again. */
+  private unregistered = false;
   private readonly plugin: PushNotificationsCalls;
 
   constructor(options: NativePushMessagingOptions) {
@@ -70,7 +72,7 @@ export class NativePushMessaging extends PushEvents implements PushMessaging {
   async getToken(): Promise<string | null> {
     await this.initialize();
     if (this.token !== null) return this.token;
-    return new Promise((resolve) => {
+    const answer = new Promise<string | null>((resolve) => {
       const timer = setTimeout(() => {
         this.tokenWaiters = this.tokenWaiters.filter((waiter) => waiter !== settle);
         this.tokenGaveUp = true;
@@ -82,6 +84,20 @@ export class NativePushMessaging extends PushEvents implements PushMessaging {
       };
       this.tokenWaiters.push(settle);
     });
+    if (this.unregistered) {
+      this.unregistered = false;
+      await this.plugin.register();
+    }
+    return answer;
+  }
+
+  /** Deletes the Firebase token on Android, ends the APNs registration on iOS. */
+  async unregister(): Promise<void> {
+    await this.initialize();
+    this.token = null;
+    this.tokenGaveUp = false;
+    this.unregistered = true;
+    await this.plugin.unregister();
   }
 
   getInitialMessage(): Promise<PushMessage | null> {

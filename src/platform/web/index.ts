@@ -53,7 +53,7 @@ export function createWebPlatform(options: PlatformOptions = {}): Platform {
     push,
     localNotifications: new WebLocalNotifications({
       registration: () => serviceWorker.registration(),
-      tapMessage: () => push.lastReceived,
+      tapMessage: () => push.inBackground,
     }),
     vibrator: new WebVibrator(),
     backgroundService: webBackgroundService,

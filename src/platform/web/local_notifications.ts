@@ -38,7 +38,10 @@ export interface WebLocalNotificationsOptions {
   createAudio?: ((src: string) => PlayableSound) | null;
   /** Brings the app's page forward when one of its own notifications is clicked. */
   focus?: () => void;
-  /** The push message a tap on the notification being shown opens. */
+  /**
+   * The push message a tap on the notification being shown opens; null (a foreground alert) makes the tap
+   * only bring the app forward, as on the phone.
+   */
   tapMessage?: () => PushMessage | null;
 }
 
@@ -115,7 +118,7 @@ export class WebLocalNotifications implements LocalNotifications {
         : {}),
     };
     if (registration !== null) await registration.showNotification(notification.title, options);
-    else this.showOnPage(notification, options);
+    else this.showOnPage(notification, options, data.message);
     if (ownSound !== null) this.playSound(ownSound);
   }
 
@@ -126,7 +129,11 @@ export class WebLocalNotifications implements LocalNotifications {
     return kept;
   }
 
-  private showOnPage(notification: LocalNotification, options: ShownOptions): void {
+  private showOnPage(
+    notification: LocalNotification,
+    options: ShownOptions,
+    message: PushMessage | null,
+  ): void {
     const Api = this.notification;
     if (Api === null) return;
     this.shown.get(notification.id)?.close();
@@ -135,7 +142,7 @@ export class WebLocalNotifications implements LocalNotifications {
     shown.onclick = () => {
       if (notification.autoCancel) shown.close();
       this.focus();
-      emitNotificationClick();
+      emitNotificationClick(message);
     };
   }
 

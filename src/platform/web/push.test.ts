@@ -184,21 +184,19 @@ describe('DevPushMessaging', () => {
     },
   );
 
-  it('a tap the worker reports opens its message, or the last one when it carried none', async () => {
+  it('a tap the worker reports opens its message; one that carried none only brings the app forward', async () => {
     const sw = fakeWorker(true);
     const { push } = devPush({ serviceWorker: sw.worker });
     await push.initialize();
-    sw.tap(null);
     const opened: PushMessage[] = [];
     push.onMessageOpenedApp((m) => opened.push(m));
-    expect(opened).toEqual([]);
 
     FakeSocket.all[0]?.deliver(rideMessage);
     const fila = { data: { tipo: 'fila' }, notification: null };
     sw.tap(fila);
     sw.tap(null);
 
-    expect(opened.map((m) => m.data['tipo'])).toEqual(['fila', 'corrida_aceita']);
+    expect(opened.map((m) => m.data['tipo'])).toEqual(['fila']);
   });
 
   it('keeps a tap that comes before anyone listens for the first listener', async () => {
@@ -215,6 +213,31 @@ describe('DevPushMessaging', () => {
 
     expect(first.map((m) => m.data['tipo'])).toEqual(['em_andamento']);
     expect(second).toEqual([]);
+  });
+
+  it('unregister closes the relay for good and forgets the token; the next getToken connects with a new one', async () => {
+    vi.useFakeTimers();
+    let uuid = 0;
+    const { push, storage } = devPush({ uuid: () => `uuid-${++uuid}` });
+    await push.initialize();
+    FakeSocket.all[0]?.open();
+    expect(await push.getToken()).toBe('dev-uuid-1');
+
+    await push.unregister();
+    expect(FakeSocket.all[0]?.closed).toBe(true);
+    // A close the relay reports afterwards brings no reconnection.
+    FakeSocket.all[0]?.drop();
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(storage.map.get('quelvo.dev_push_token')).not.toBe('dev-uuid-1');
+
+    const token = await push.getToken();
+    expect(token).not.toBe('dev-uuid-1');
+    expect(FakeSocket.all).toHaveLength(2);
+    FakeSocket.all[1]?.open();
+    expect(FakeSocket.all[1]?.sent).toEqual([JSON.stringify({ type: 'register', token })]);
+    expect(await push.getToken()).toBe(token);
+    expect(FakeSocket.all).toHaveLength(2);
   });
 
   it('reconnects with a doubling delay, back to the first after a successful open', async () => {
@@ -244,51 +267,72 @@ describe('DevPushMessaging', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('reports a click on the shown notification as the opening of the last message', async () => {
-    const { push } = devPush();
-    const opened: PushMessage[] = [];
-    push.onMessageOpenedApp((m) => opened.push(m));
-    await push.initialize();
-    FakeSocket.all[0]?.deliver(rideMessage);
+  it.each([
+    // A foreground alert, as on the phone: the tap brings the app forward and opens nothing.
+    { shown: 'while the page is visible', visibleThen: true, opens: [] },
+    {
+      shown: 'by the page itself while hidden, without a service worker',
+      visibleThen: false,
+      opens: [
+        { data: { tipo: 'corrida_aceita', corrida_id: '7' }, notification: { title: 'Oi', body: null } },
+      ],
+    },
+  ])(
+    'a click on the alert the page showed $shown brings the app forward, and opens only a background one',
+    async ({ visibleThen, opens }) => {
+      const shown: BrowserNotification[] = [];
+      const Api = class {
+        static permission: NotificationPermission = 'granted';
+        onclick: BrowserNotification['onclick'] = null;
+        constructor() {
+          shown.push(this);
+        }
+        close(): void {}
+      } satisfies BrowserNotificationApi;
+      let focused = 0;
+      const { push } = devPush();
+      const notifications = new WebLocalNotifications({
+        notification: Api,
+        permission: () => 'granted',
+        createAudio: null,
+        focus: () => void focused++,
+        tapMessage: () => push.inBackground,
+      });
+      // Both paths end in the app's alert, as the foreground listener and the background handler do.
+      const alert = () =>
+        notifications.show({
+          id: 0,
+          title: 'Oi',
+          body: 'b',
+          channel: {
+            id: 'c',
+            name: 'n',
+            description: 'd',
+            importance: 'max',
+            sound: 'notification',
+            vibrationPattern: [0, 400],
+          },
+          priority: 'high',
+          showTimestamp: true,
+          autoCancel: true,
+          ongoing: false,
+        });
+      push.onMessage(() => void alert());
+      push.setBackgroundMessageHandler(alert);
+      const opened: PushMessage[] = [];
+      push.onMessageOpenedApp((m) => opened.push(m));
+      await push.initialize();
+      visible = visibleThen;
+      FakeSocket.all[0]?.deliver(rideMessage);
+      await vi.waitFor(() => expect(shown).toHaveLength(1));
 
-    const shown: BrowserNotification[] = [];
-    const Api = class {
-      static permission: NotificationPermission = 'granted';
-      onclick: BrowserNotification['onclick'] = null;
-      constructor() {
-        shown.push(this);
-      }
-      close(): void {}
-    } satisfies BrowserNotificationApi;
-    const notifications = new WebLocalNotifications({
-      notification: Api,
-      permission: () => 'granted',
-      createAudio: null,
-      focus: () => {},
-    });
-    await notifications.show({
-      id: 0,
-      title: 'Oi',
-      body: 'b',
-      channel: {
-        id: 'c',
-        name: 'n',
-        description: 'd',
-        importance: 'max',
-        sound: 'notification',
-        vibrationPattern: [0, 400],
-      },
-      priority: 'high',
-      showTimestamp: true,
-      autoCancel: true,
-      ongoing: false,
-    });
-    shown[0]?.onclick?.call(undefined as never, new Event('click'));
+      visible = true;
+      shown[0]?.onclick?.call(undefined as never, new Event('click'));
 
-    expect(opened).toEqual([
-      { data: { tipo: 'corrida_aceita', corrida_id: '7' }, notification: { title: 'Oi', body: null } },
-    ]);
-  });
+      expect(focused).toBe(1);
+      expect(opened).toEqual(opens);
+    },
+  );
 
   it('reads the launching message from the address hash once and clears it', async () => {
     const message = { data: { tipo: 'fila' }, notification: null };

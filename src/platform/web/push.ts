@@ -57,10 +57,13 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
   private readonly options: DevPushOptions;
   private relay: string | null = null;
   private started = false;
+  /** The logout ended the registration: no socket until the next getToken registers again. */
+  private unregistered = false;
   private socket: RelaySocket | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryMs = FIRST_RETRY_MS;
-  private lastMessage: PushMessage | null = null;
+  private handlingInPage: PushMessage | null = null;
+  private pageQueue: Promise<void> = Promise.resolve();
   private readonly stops: Unsubscribe[] = [];
   private disposed = false;
 
@@ -69,9 +72,13 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
     this.options = options;
   }
 
-  /** The message of the last alert; a tap on a notification that carries none opens it. */
-  get lastReceived(): PushMessage | null {
-    return this.lastMessage;
+  /**
+   * The message whose background alert this page is showing right now (no service worker took it), which
+   * a tap on that alert opens; null otherwise. A foreground alert carries no message: its tap only brings
+   * the app forward, as on the phone.
+   */
+  get inBackground(): PushMessage | null {
+    return this.handlingInPage;
   }
 
   initialize(): Promise<void> {
@@ -79,10 +86,9 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
     this.started = true;
     this.disposed = false;
     const tapped = (message: PushMessage | null): void => {
-      const opened = message ?? this.lastMessage;
-      if (opened !== null) this.emitOpened(opened);
+      if (message !== null) this.emitOpened(message);
     };
-    this.stops.push(onNotificationClick(() => tapped(null)));
+    this.stops.push(onNotificationClick(tapped));
     const worker = this.options.serviceWorker ?? null;
     if (worker !== null) {
       this.stops.push(worker.onOpened(tapped));
@@ -99,7 +105,24 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
 
   /** No relay, no token: a backend without one must not be given a token no push can reach. */
   getToken(): Promise<string | null> {
-    return Promise.resolve(this.relay === null ? null : this.token());
+    if (this.relay === null) return Promise.resolve(null);
+    if (this.unregistered) {
+      this.unregistered = false;
+      this.retryMs = FIRST_RETRY_MS;
+      this.connect();
+    }
+    return Promise.resolve(this.token());
+  }
+
+  /**
+   * Closes the relay connection and puts a new token in the old one's place, so that nothing sent to the
+   * old one reaches this browser again (a reload included); the next getToken connects with the new one.
+   */
+  unregister(): Promise<void> {
+    this.unregistered = true;
+    this.closeSocket();
+    this.storage().setItem(TOKEN_KEY, this.newToken());
+    return Promise.resolve();
   }
 
   getInitialMessage(): Promise<PushMessage | null> {
@@ -113,26 +136,38 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
   dispose(): void {
     this.disposed = true;
     this.started = false;
+    this.closeSocket();
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  private closeSocket(): void {
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
     this.socket = null;
     socket?.close();
-    for (const stop of this.stops.splice(0)) stop();
   }
 
   private token(): string {
-    const storage = this.options.storage ?? localStorage;
+    const storage = this.storage();
     let token = storage.getItem(TOKEN_KEY);
     if (token === null) {
-      token = `dev-${(this.options.uuid ?? (() => crypto.randomUUID()))()}`;
+      token = this.newToken();
       storage.setItem(TOKEN_KEY, token);
     }
     return token;
   }
 
+  private newToken(): string {
+    return `dev-${(this.options.uuid ?? (() => crypto.randomUUID()))()}`;
+  }
+
+  private storage(): Pick<Storage, 'getItem' | 'setItem'> {
+    return this.options.storage ?? localStorage;
+  }
+
   private connect(): void {
-    if (this.disposed || this.relay === null) return;
+    if (this.disposed || this.unregistered || this.relay === null || this.socket !== null) return;
     const Socket = this.options.WebSocket ?? (WebSocket as unknown as RelaySocketConstructor);
     const socket = new Socket(this.relay);
     this.socket = socket;
@@ -150,7 +185,7 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
   }
 
   private scheduleReconnect(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.unregistered) return;
     const delay = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => {
@@ -172,7 +207,6 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
     if (record['type'] !== 'message') return;
     const message = readPushMessage(record['message']);
     if (message === null) return;
-    this.lastMessage = message;
     if ((this.options.isVisible ?? defaultIsVisible)()) this.messageListeners.emit(message);
     else void this.toBackground(message);
   }
@@ -180,11 +214,21 @@ export class DevPushMessaging extends PushEvents implements PushMessaging {
   /** The service worker when one is active, else the handler in this page (it shows what it can). */
   private async toBackground(message: PushMessage): Promise<void> {
     const handedOver = (await this.options.serviceWorker?.handOver(message)) ?? false;
-    if (handedOver || this.backgroundHandler === null) return;
-    // The handler's failure is its own: the phone would log it and go on with the next message.
-    await this.backgroundHandler(message).catch((error: unknown) => {
-      console.log('[push] background handler failed:', error);
+    const handler = this.backgroundHandler;
+    if (handedOver || handler === null) return;
+    // One after another, so the alert being shown carries its own message for the tap.
+    this.pageQueue = this.pageQueue.then(async () => {
+      this.handlingInPage = message;
+      try {
+        await handler(message);
+      } catch (error) {
+        // The handler's failure is its own: the phone would log it and go on with the next message.
+        console.log('[push] background handler failed:', error);
+      } finally {
+        this.handlingInPage = null;
+      }
     });
+    await this.pageQueue;
   }
 }
 

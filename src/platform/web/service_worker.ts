@@ -10,6 +10,7 @@ import { openAppForTap } from './notification_tap.ts';
 import type { AppWindows, TappedNotification } from './notification_tap.ts';
 import type { NotificationRegistration } from './service_worker_client.ts';
 import { BACKGROUND_FRAME, readPushFrame } from './service_worker_protocol.ts';
+import { WebSecureStorage } from './secure_storage.ts';
 import { AppShellCache } from './shell_cache.ts';
 import type { ShellRequest } from './shell_cache.ts';
 import { WebVibrator } from './vibrator.ts';
@@ -51,6 +52,11 @@ class BackgroundContextPush extends PushEvents implements PushMessaging {
   getInitialMessage(): Promise<PushMessage | null> {
     return Promise.resolve(null);
   }
+
+  // The registration is the page's: this context has none to end.
+  unregister(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 const scope = self as unknown as ServiceWorkerScope;
@@ -59,6 +65,8 @@ let queue: Promise<void> = Promise.resolve();
 
 setPlatform(
   createWorkerPlatform('service worker', {
+    // The session decides whether a message raises an alert: the same store as the page's.
+    secureStorage: new WebSecureStorage(),
     push: new BackgroundContextPush(),
     localNotifications: new WebLocalNotifications({
       registration: () => Promise.resolve(scope.registration),

@@ -161,6 +161,7 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     setDarkTheme: (dark) => styles.setDark(dark),
     resize: () => map.resize(),
     dispose: () => {
+      styles.dispose();
       animator.dispose();
       painted.dispose();
       surface.dispose();

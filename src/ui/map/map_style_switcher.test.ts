@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { OPENFREEMAP_DARK_STYLE_URL, OPENFREEMAP_LIGHT_STYLE_URL } from './map_style_choice.ts';
 import type { ConfiguredStyles } from './map_style_choice.ts';
 import { MapStyleSwitcher } from './map_style_switcher.ts';
-import type { MapStyle } from './map_style_switcher.ts';
+import type { ConnectionWatch, MapStyle } from './map_style_switcher.ts';
 import { offlineStyle } from './offline_style.ts';
 
 const NONE: ConfiguredStyles = { light: null, dark: null };
@@ -12,10 +12,26 @@ const ESCURO = 'https://tiles.example/escuro.json';
 // What MapLibre fires for a style it cannot fetch: an AJAXError naming the address.
 const fetchFailure = (url: string) => Object.assign(new Error('Failed to fetch'), { status: 0, url });
 
+/** The connection monitor as the switcher sees it: the banner's state and its changes. */
+class FakeConnection implements ConnectionWatch {
+  semConexao = false;
+  readonly listeners = new Set<() => void>();
+  readonly getSnapshot = (): boolean => this.semConexao;
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  set(semConexao: boolean): void {
+    this.semConexao = semConexao;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 function switcher(styles: ConfiguredStyles, dark: boolean) {
   const applied: MapStyle[] = [];
-  const made = new MapStyleSwitcher(styles, dark, (style) => applied.push(style));
-  return { made, applied };
+  const connection = new FakeConnection();
+  const made = new MapStyleSwitcher(styles, dark, (style) => applied.push(style), connection);
+  return { made, applied, connection };
 }
 
 describe('MapStyleSwitcher', () => {
@@ -40,7 +56,7 @@ describe('MapStyleSwitcher', () => {
     expect(one.applied).toEqual([]);
   });
 
-  it('falls back to the offline style of the theme when the style cannot be had, and stays offline', () => {
+  it('falls back to the offline style of the theme when the style cannot be had, and follows the theme', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { made, applied } = switcher(NONE, true);
     expect(made.failed(fetchFailure(OPENFREEMAP_DARK_STYLE_URL))).toBe(true);
@@ -48,12 +64,50 @@ describe('MapStyleSwitcher', () => {
     made.loaded();
     // Later errors belong to the offline style's map, not to a style on its way.
     expect(made.failed(new Error('other'))).toBe(false);
-    made.setDark(false);
-    made.setDark(true);
-    expect(applied).toEqual([offlineStyle(true), offlineStyle(false), offlineStyle(true)]);
     expect(console.log).toHaveBeenCalledWith(
       expect.stringContaining(`[map] estilo ${OPENFREEMAP_DARK_STYLE_URL} indisponível`),
     );
+  });
+
+  it.each([
+    [
+      'the connection comes back',
+      (_made: MapStyleSwitcher, connection: FakeConnection) => {
+        connection.set(true);
+        connection.set(false);
+      },
+      OPENFREEMAP_LIGHT_STYLE_URL,
+    ],
+    ['the theme changes', (made: MapStyleSwitcher) => made.setDark(true), OPENFREEMAP_DARK_STYLE_URL],
+  ])(
+    'one failed street style is tried again when %s, and falls back again if it fails',
+    (_case, event, url) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { made, applied, connection } = switcher(NONE, false);
+      made.failed(fetchFailure(OPENFREEMAP_LIGHT_STYLE_URL));
+      made.loaded();
+      // A connection that only stays up changes nothing: no retry loop against a style server that is down.
+      connection.set(false);
+      expect(applied).toEqual([offlineStyle(false)]);
+
+      event(made, connection);
+      expect(applied).toEqual([offlineStyle(false), url]);
+      expect(made.shown).toEqual({ kind: 'remote', url });
+
+      expect(made.failed(fetchFailure(url))).toBe(true);
+      expect(made.shown.kind).toBe('offline');
+    },
+  );
+
+  it('stops following the connection once disposed', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { made, applied, connection } = switcher(NONE, false);
+    made.failed(fetchFailure(OPENFREEMAP_LIGHT_STYLE_URL));
+    made.dispose();
+    expect(connection.listeners.size).toBe(0);
+    connection.set(true);
+    connection.set(false);
+    expect(applied).toEqual([offlineStyle(false)]);
   });
 
   it.each([

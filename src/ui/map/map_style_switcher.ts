@@ -1,3 +1,4 @@
+import { monitorDeConexao } from '../../services/connection_monitor.ts';
 import { chooseMapStyle, sameStyle } from './map_style_choice.ts';
 import type { ConfiguredStyles, MapStyleChoice } from './map_style_choice.ts';
 import { offlineStyle } from './offline_style.ts';
@@ -16,23 +17,39 @@ function isStyleFailure(error: unknown, styleUrl: string): boolean {
   return typeof url !== 'string' || url === styleUrl;
 }
 
+/** What the switcher needs of the connection monitor: whether the backend is out of reach, and its changes. */
+export interface ConnectionWatch {
+  readonly getSnapshot: () => boolean;
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
 /**
  * Which style a map shows: the one of the app's theme, switched when the theme changes, and the built-in
- * one from the first time a style cannot be had. `apply` puts a whole new style on the map.
+ * one from the time a style cannot be had. The remote style is tried again when the connection comes back
+ * and at the next theme change: a home screen lives the whole shift. `apply` puts a whole new style on the
+ * map.
  */
 export class MapStyleSwitcher {
   private choice: MapStyleChoice;
   private reachable = true;
   // The address of the style on its way, until it has loaded.
   private loadingUrl: string | null;
+  private readonly stopWatching: () => void;
 
   constructor(
     private readonly styles: ConfiguredStyles,
     private dark: boolean,
     private readonly apply: (style: MapStyle) => void,
+    connection: ConnectionWatch = monitorDeConexao,
   ) {
     this.choice = chooseMapStyle(styles, dark, this.reachable);
     this.loadingUrl = this.choice.kind === 'remote' ? this.choice.url : null;
+    let semConexao = connection.getSnapshot();
+    this.stopWatching = connection.subscribe(() => {
+      const antes = semConexao;
+      semConexao = connection.getSnapshot();
+      if (antes && !semConexao) this.tryRemoteAgain();
+    });
   }
 
   /** The style to create the map with. */
@@ -63,8 +80,20 @@ export class MapStyleSwitcher {
   setDark(dark: boolean): void {
     if (dark === this.dark) return;
     this.dark = dark;
+    this.reachable = true;
     const next = chooseMapStyle(this.styles, dark, this.reachable);
     if (!sameStyle(next, this.choice)) this.show(next);
+  }
+
+  /** Stops following the connection; the map is going. */
+  dispose(): void {
+    this.stopWatching();
+  }
+
+  private tryRemoteAgain(): void {
+    if (this.reachable) return;
+    this.reachable = true;
+    this.show(chooseMapStyle(this.styles, this.dark, this.reachable));
   }
 
   private show(choice: MapStyleChoice): void {
