@@ -21,10 +21,13 @@ export class ApiConfig {
     return value === '' ? null : value;
   }
 
-  /** Computed once, at its first use after the environment was loaded. */
+  /**
+   * Computed once, at its first use after the environment was loaded. Paths begin with "/", so a base
+   * given with a trailing "/" loses it: joined as it is, every request would go to "//path".
+   */
   static get apiUrl(): string {
     if (ApiConfig.cachedUrl === null) {
-      ApiConfig.cachedUrl = ApiConfig.environment['API_URL'] ?? DEFAULT_API_URL;
+      ApiConfig.cachedUrl = (ApiConfig.environment['API_URL'] ?? DEFAULT_API_URL).replace(/\/+$/, '');
     }
     return ApiConfig.cachedUrl;
   }

@@ -30,11 +30,15 @@ describe('ApiConfig', () => {
     expect(DEFAULT_API_URL.endsWith('/')).toBe(false);
   });
 
-  it('joins a base URL ending in "/" as plain text, giving two slashes', async () => {
-    ApiConfig.load({ API_URL: 'https://backend.test/' });
-    backend.on('GET', '//auth/motoristas/verificar_token', { status: 200 });
+  it.each([
+    ['https://backend.test', 'https://backend.test/auth/motoristas/verificar_token'],
+    ['https://backend.test/', 'https://backend.test/auth/motoristas/verificar_token'],
+    ['https://backend.test/api//', 'https://backend.test/api/auth/motoristas/verificar_token'],
+  ])('API_URL %j joins its paths with one slash', async (apiUrl, url) => {
+    ApiConfig.load({ API_URL: apiUrl });
+    backend.on('GET', new URL(url).pathname, { status: 200 });
     await BackendClient.send({ method: 'GET', path: '/auth/motoristas/verificar_token' });
-    expect(backend.requests[0]!.url).toBe('https://backend.test//auth/motoristas/verificar_token');
+    expect(backend.requests[0]!.url).toBe(url);
   });
 });
 
