@@ -104,6 +104,21 @@ function reportOutcome(answered: boolean): void {
   }
 }
 
+/** Told the Authorization value of a request the backend answered with 401. */
+export type UnauthorizedListener = (authorization: string) => void;
+
+const unauthorizedListeners = new Set<UnauthorizedListener>();
+
+function reportUnauthorized(authorization: string): void {
+  for (const listener of [...unauthorizedListeners]) {
+    try {
+      listener(authorization);
+    } catch (error) {
+      console.log(`[backend] 401 listener failed: ${describe(error)}`);
+    }
+  }
+}
+
 export class BackendClient {
   /** Told how every request ends (the connection banner); the returned function stops it. */
   static observe(listener: RequestOutcomeListener): () => void {
@@ -113,10 +128,23 @@ export class BackendClient {
     };
   }
 
+  /**
+   * Told of every 401 to a request that carried a session token (the login carries none); the returned
+   * function stops it. The answer still goes to its caller, which reads it as it always has.
+   */
+  static onUnauthorized(listener: UnauthorizedListener): () => void {
+    unauthorizedListeners.add(listener);
+    return () => {
+      unauthorizedListeners.delete(listener);
+    };
+  }
+
   static async send(request: BackendRequest): Promise<BackendAnswer> {
     try {
       const answer = await BackendClient.#send(request);
       reportOutcome(true);
+      const authorization = request.authorization ?? '';
+      if (answer.status === 401 && authorization !== '') reportUnauthorized(authorization);
       return answer;
     } catch (error) {
       // Only a request that went out and got nothing back says something about the connection; one its
