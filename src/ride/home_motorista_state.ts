@@ -90,7 +90,9 @@ export class _HomeMotoristaScreenState extends ScreenState {
     this.#pararTopo = this.#navigator.onTopChange(this.#rota, (noTopo) => {
       if (noTopo) this.#aoVoltarAoTopo();
     });
-    BackgroundServiceHandler.urlRastreamento = ApiConfig.apiUrl;
+    // Unknown only when a tapped push opened the home before any request read the environment file:
+    // tracking then takes the URL when it starts, after the status request has read it.
+    BackgroundServiceHandler.urlRastreamento = ApiConfig.apiUrlConhecida;
     this.acompanhar(this._verificarPermissaoLocalizacao());
     this.#fila.iniciar();
     this.acompanhar(

@@ -22,7 +22,15 @@ import { WebVibrator } from './vibrator.ts';
 export async function chooseWebLocation(
   env: Record<string, string> | Promise<Record<string, string>>,
 ): Promise<LocationProvider> {
-  const simulation = (await env)['SIM_LOCATION'];
+  let simulation: string | undefined;
+  try {
+    simulation = (await env)['SIM_LOCATION'];
+  } catch (error) {
+    // The file could not be read (no network): the real location serves rather than none at all.
+    console.log(
+      `[location] SIM_LOCATION desconhecido: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
   const route = simulation === undefined ? null : simulatedRouteOrNull(simulation);
   return route === null ? new WebLocation() : new SimulatedLocation(route);
 }

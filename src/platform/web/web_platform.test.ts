@@ -33,6 +33,16 @@ describe('location choice', () => {
     },
   );
 
+  it('an environment file that could not be read leaves the real location, not none', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const location = await chooseWebLocation(Promise.reject(new Error('environment file .env: not read')));
+      expect(location).toBeInstanceOf(WebLocation);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it('the web platform reads SIM_LOCATION from the env it is given', async () => {
     const platform = createWebPlatform({ env: { SIM_LOCATION: '-5.348861,-49.1' } });
     const fix = await platform.location.getCurrentPosition({ accuracy: 'best' });

@@ -42,6 +42,36 @@ describe('ApiConfig', () => {
   });
 });
 
+describe('a backend address still unknown (the environment file not read)', () => {
+  it('reads the file again before the request, once for requests sent together', async () => {
+    let leituras = 0;
+    ApiConfig.naoLido(() => {
+      leituras += 1;
+      return Promise.resolve({ API_URL: 'https://lido.test' });
+    });
+    backend.on('GET', '/x', { status: 200 });
+    await Promise.all([
+      BackendClient.send({ method: 'GET', path: '/x' }),
+      BackendClient.send({ method: 'GET', path: '/x' }),
+    ]);
+    await BackendClient.send({ method: 'GET', path: '/x' });
+    expect(backend.requests.map((r) => r.url)).toEqual(Array(3).fill('https://lido.test/x'));
+    expect(leituras).toBe(1);
+  });
+
+  it('fails the request as one without an answer while the file cannot be read, and sends nothing', async () => {
+    ApiConfig.naoLido(() => Promise.reject(new Error('Failed to fetch')));
+    const outcomes: RequestOutcome[] = [];
+    const stop = BackendClient.observe((outcome) => outcomes.push(outcome));
+    backend.on('GET', '/x', { status: 200 });
+    await expect(BackendClient.send({ method: 'GET', path: '/x' })).rejects.toBeInstanceOf(BackendFailure);
+    stop();
+    expect(backend.requests).toEqual([]);
+    expect(outcomes.map((outcome) => outcome.answered)).toEqual([false]);
+    expect(() => ApiConfig.apiUrl).toThrow('API_URL unknown');
+  });
+});
+
 describe('BackendClient.send', () => {
   it('hands back any status with its body and headers', async () => {
     backend.on('GET', '/x', { status: 500, body: 'oops', headers: { etag: '"v1"' } });

@@ -1,5 +1,6 @@
 import { ApiConfig } from '../../config/api_config.ts';
 import { platform } from '../../platform/platform.ts';
+import { comLimite, LIMITE_PEDIDO_MS } from '../time_limits.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -155,6 +156,7 @@ export class BackendClient {
   }
 
   static async #send(request: BackendRequest): Promise<BackendAnswer> {
+    if (request.baseUrl === undefined) await urlConhecida(request);
     const url = `${request.baseUrl ?? ApiConfig.apiUrl}${request.path}`;
     const headers: Record<string, string> = { ...request.headers };
     if (request.authorization !== undefined) headers['Authorization'] = request.authorization;
@@ -222,6 +224,21 @@ export class BackendClient {
       clearTimeout(timer);
       owner?.removeEventListener('abort', onOwnerAbort);
     }
+  }
+}
+
+/**
+ * The environment file that names the backend may not have been read yet (a start without a network): it
+ * is read again before the request goes, within the request's own limit, and a failed read fails the
+ * request as one that got no answer.
+ */
+async function urlConhecida(request: BackendRequest): Promise<void> {
+  try {
+    await comLimite(ApiConfig.pronto(), request.timeoutMs ?? LIMITE_PEDIDO_MS);
+  } catch (error) {
+    throw new BackendFailure(`${request.method} ${request.path}: no backend address (${describe(error)})`, {
+      cause: error,
+    });
   }
 }
 
