@@ -50,15 +50,15 @@ export class ApiConfig {
     return value === '' ? null : value;
   }
 
-  /**
-   * Computed once, at its first use after the environment was loaded. Paths begin with "/", so a base
-   * given with a trailing "/" loses it: joined as it is, every request would go to "//path".
-   */
   /** The URL, or null while the environment file has still to be read. */
   static get apiUrlConhecida(): string | null {
     return ApiConfig.releitura === null ? ApiConfig.apiUrl : null;
   }
 
+  /**
+   * Computed once, at its first use after the environment was loaded. Paths begin with "/", so a base
+   * given with a trailing "/" loses it: joined as it is, every request would go to "//path".
+   */
   static get apiUrl(): string {
     // Only requests need it, and each waits for `pronto` first.
     if (ApiConfig.releitura !== null) throw new Error('API_URL unknown: the environment file was not read');
