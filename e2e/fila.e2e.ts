@@ -162,6 +162,43 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('a queue accept whose answer is held 25 s still opens the pickup leg', async () => {
+    await env.server.dev('POST', '/dev/reset');
+    const phone = await env.phone({ position: PONTO });
+    const { page, pageErrors } = phone;
+    await onlineAtHome(env.server, phone);
+    const eu = await seededDriver(env.server);
+    await phone.setPosition(P2.latitude, P2.longitude);
+    await until(
+      'the driver queued at P2',
+      () => nomesNaFilaP2(env.server),
+      (nomes) => nomes.join('|') === eu.nome,
+      PERIOD_MS + SLACK_MS,
+    );
+    // The backend takes the accept at once; its answer reaches the phone 25 s later, past the app's limit.
+    await page.route('**/fila/aceitar_corrida_fila', async (route) => {
+      const resposta = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, 25_000));
+      await route.fulfill({ response: resposta }).catch(() => {});
+    });
+    await abrirFila(page);
+    const corrida = (await env.server.dev('POST', '/dev/filas/P2/oferecer', {
+      destino_texto: 'Rodoviária Km 6',
+      valor_estimado: 18.5,
+    })) as { id: string };
+    const cartao = topRoute(page, FILA).locator(`.fila__cartao[data-corrida="${corrida.id}"]`);
+    await cartao.waitFor({ timeout: PERIOD_MS + SLACK_MS });
+    await cartao.getByRole('button', { name: 'Aceitar' }).click();
+
+    await toastDiz(page, 'Erro de conexão. Tente novamente.', 20_000 + SLACK_MS);
+    await topRoute(page, '/rota_ate_passageiro')
+      .locator('ion-title', { hasText: 'Indo até o passageiro' })
+      .waitFor({ timeout: PERIOD_MS + SLACK_MS + ROUTE_TIMEOUT_MS });
+    expect(await pilha(page)).toEqual(['/home', FILA, '/rota_ate_passageiro']);
+    expect(await rideStatus(env.server, corrida.id)).toBe('corrida_aceita');
+    expect(pageErrors).toEqual([]);
+  });
+
   it('draws six drivers and three rides at 360 × 800, light and dark', async () => {
     await env.server.dev('POST', '/dev/reset');
     const phone = await env.phone({ position: PONTO });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiConfig } from './config/api_config.ts';
+import { ApiConfig, DEFAULT_API_URL } from './config/api_config.ts';
 import { MapConfig } from './config/map_config.ts';
 import {
   createMemoryPlatform,
@@ -188,11 +188,6 @@ describe('main', () => {
 
   it.each([
     [
-      'the environment file cannot be read',
-      (given: Platform) => vi.spyOn(given.environment, 'load').mockRejectedValue(new Error('no asset')),
-      '[main] Arquivo .env não carregado: no asset',
-    ],
-    [
       'local notifications cannot be set up',
       (given: Platform) =>
         vi.spyOn(given.localNotifications, 'initialize').mockRejectedValue(new Error('no channel')),
@@ -208,6 +203,38 @@ describe('main', () => {
     expect(logs).toContain(line);
     // The later steps still ran: the push token went out.
     expect(backend.requests).toHaveLength(1);
+  });
+
+  // A file the server lacks is the default backend; a read that got no answer is not a missing file.
+  it.each<{ caso: string; leituras: (Record<string, string> | Error)[]; url: string | null }>([
+    { caso: 'no file (404)', leituras: [{}], url: DEFAULT_API_URL },
+    {
+      caso: 'a read without an answer, read again before the first request',
+      leituras: [new Error('Failed to fetch'), { API_URL: BASE }],
+      url: BASE,
+    },
+    {
+      caso: 'a read that keeps failing: no request, and never to the default',
+      leituras: [new Error('Failed to fetch'), new Error('Failed to fetch')],
+      url: null,
+    },
+  ])('environment file: $caso', async ({ leituras, url }) => {
+    const given = memory({ secureStorage: new MemorySecureStorage({ auth_token: TOKEN }) });
+    const load = vi.spyOn(given.environment, 'load');
+    for (const leitura of leituras) {
+      if (leitura instanceof Error) load.mockRejectedValueOnce(leitura);
+      else load.mockResolvedValueOnce(leitura);
+    }
+    backend.on('POST', '/auth/motoristas/salvar_token_fcm', { status: 200 });
+    const showRoot = vi.fn();
+
+    await main({ createPlatform: () => given, showRoot });
+
+    expect(showRoot).toHaveBeenCalledOnce();
+    expect(backend.requests.map((r) => r.url)).toEqual(
+      url === null ? [] : [`${url}/auth/motoristas/salvar_token_fcm`],
+    );
+    expect(load).toHaveBeenCalledTimes(leituras.length);
   });
 
   it('a foreground message raises one alert and opens nothing; a tapped one opens its route', async () => {

@@ -36,9 +36,7 @@ export async function main(host: StartupHost): Promise<void> {
   await _clearStorageIfNewVersion().catch((error: unknown) => {
     console.log(`[main] Falha ao verificar a versão do app: ${describe(error)}`);
   });
-  const environment = await loadEnvironment();
-  ApiConfig.load(environment);
-  MapConfig.load(environment);
+  await loadEnvironment();
   // The rest of start-up mostly waits on the phone and the network: the interface is built meanwhile.
   rootGate.hold();
   host.mountRoot?.();
@@ -282,13 +280,22 @@ function isDenied(state: string): boolean {
   return state === 'denied' || state === 'deniedForever';
 }
 
-/** Without a readable environment file the default backend is used. */
-async function loadEnvironment(): Promise<Record<string, string>> {
+/**
+ * Without the file (404) the default backend is used. A file that could not be read is read again before
+ * the first request that needs the backend's address: never the default in its place.
+ */
+async function loadEnvironment(): Promise<void> {
+  const ler = async (): Promise<Record<string, string>> => {
+    const environment = await platform().environment.load('.env');
+    MapConfig.load(environment);
+    return environment;
+  };
   try {
-    return await platform().environment.load('.env');
+    ApiConfig.load(await ler());
   } catch (error) {
-    console.log(`[main] Arquivo .env não carregado: ${describe(error)}`);
-    return {};
+    console.log(`[main] Arquivo .env não lido, lido de novo antes do primeiro pedido: ${describe(error)}`);
+    MapConfig.load({});
+    ApiConfig.naoLido(ler);
   }
 }
 

@@ -1,12 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, MemoryConnectivity } from './platform/memory/index.ts';
+import { createMemoryPlatform, MemoryConnectivity, MemorySecureStorage } from './platform/memory/index.ts';
 import { setPlatform } from './platform/platform.ts';
 import { QuelvoApp } from './quelvo_app.tsx';
 import { monitorDeConexao } from './services/connection_monitor.ts';
 import { SEM_CONEXAO } from './ui/connection_banner.tsx';
+import { Messenger } from './ui/messenger.ts';
 import { navigatorKey } from './ui/navigator.ts';
+import { SESSAO_EXPIRADA_FACA_LOGIN } from './ui/textos.ts';
+import { ApiConfig } from './config/api_config.ts';
+import { SecureKeys } from './config/storage_keys.ts';
+import { ScriptedBackend } from '../test/scripted_backend.ts';
 
 afterEach(() => {
   cleanup();
@@ -44,5 +49,35 @@ describe('QuelvoApp', () => {
     });
     // The monitor's own round would otherwise be left running (the leak guard sees it).
     expect(monitorDeConexao.semConexao).toBe(false);
+  });
+
+  it('ends a session the backend refuses on any screen: the queue answered 401 leaves for the login', async () => {
+    const backend = new ScriptedBackend()
+      .on('GET', '/fila/verificar_corrida_fila', {
+        status: 401,
+        body: { erro: 'Token inválido ou ausente.' },
+      })
+      .on('GET', '/fila/visualizar_fila', { status: 401 });
+    const storage = new MemorySecureStorage();
+    setPlatform(createMemoryPlatform({ fetch: backend.fetch, secureStorage: storage }));
+    ApiConfig.load({ API_URL: 'https://backend.test' });
+    Messenger.clear();
+    render(<QuelvoApp />);
+    const navigator = navigatorKey.currentState;
+    await waitFor(() => expect(navigator?.stack.map((entry) => entry.name)).toEqual(['/']));
+    // Logged in meanwhile, the driver opens the queue; his session has ended on the backend.
+    await storage.write(SecureKeys.authToken, 'sessão vencida');
+    act(() => {
+      navigator?.pushNamed('/fila');
+    });
+
+    await waitFor(() => expect(backend.requestsTo('GET', '/fila/verificar_corrida_fila')).toHaveLength(1));
+    await waitFor(() => expect(navigator?.stack.map((entry) => entry.name)).toEqual(['/']));
+    expect(await storage.read(SecureKeys.authToken)).toBeNull();
+    expect(Messenger.texts).toContain(SESSAO_EXPIRADA_FACA_LOGIN);
+    act(() => {
+      cleanup();
+    });
+    Messenger.clear();
   });
 });

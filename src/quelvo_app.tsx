@@ -11,6 +11,7 @@ import { MessengerHost } from './ui/messenger_host.tsx';
 import { navigatorKey } from './ui/navigator.ts';
 import { afterFirstWorkingScreen } from './ui/boot_splash.ts';
 import { NavigatorView } from './ui/navigator_view.tsx';
+import { encerrarSessaoRecusada } from './ui/sessao_encerrada.ts';
 import { prefetchMapView } from './ui/map/map_view.tsx';
 import { prefetchOverlays } from './ui/overlay_loader.ts';
 import { prefetchHome, prefetchScreens } from './ui/routes.tsx';
@@ -60,6 +61,10 @@ export function QuelvoApp() {
     // Children's effects run first: the navigator's binder has attached the root's navigator by now.
     const navigator = navigatorKey.currentState;
     return navigator === null ? undefined : manterTelaLigadaNasCorridas(navigator);
+  }, []);
+  useEffect(() => {
+    const navigator = navigatorKey.currentState;
+    return navigator === null ? undefined : encerrarSessaoRecusada(navigator);
   }, []);
   useEffect(() => monitorDeConexao.start(platform().connectivity), []);
   // A start with a stored session nearly always ends on the home screen: its code is asked for at once,

@@ -13,7 +13,7 @@ describe('ride states for every caller', () => {
     ['aceito', null, null, '/home', 'corrida_aceita'],
     ['chegando', ATE, ATE, '/home', 'chegando'],
     ['a_caminho', null, null, '/home', 'chegando'],
-    ['chegou', ATE, null, '/home', 'chegou'],
+    ['chegou', ATE, ATE, '/home', 'chegou'],
     ['em_andamento', COM, COM, COM, 'iniciada'],
     ['corrida_iniciada', null, null, COM, 'corrida_iniciada'],
     ['iniciada', null, null, '/home', 'iniciada'],

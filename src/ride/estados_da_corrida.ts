@@ -1,7 +1,8 @@
 // Which screen a ride state or a push message's "tipo" leads to, for every caller side by side. The
-// callers differ on purpose: the splash lower-cases the state and still sends a driver who has arrived to
-// the pickup leg; the home compares exactly and leaves "chegou" alone; a tapped push knows its own words
-// ("corrida_iniciada", "fila"); the pickup leg's status check knows the backend's many synonyms.
+// callers differ on purpose: the splash lower-cases the state, the home compares it exactly, and both send
+// a driver who has arrived back to the pickup leg (nothing else would: his next offer is refused while the
+// ride is his); a tapped push knows its own words ("corrida_iniciada", "fila"); the pickup leg's status
+// check knows the backend's many synonyms.
 
 export const ATE_PASSAGEIRO = '/rota_ate_passageiro';
 export const COM_PASSAGEIRO = '/rota_com_passageiro';
@@ -45,7 +46,7 @@ export const ESTADOS_DA_CORRIDA: readonly LinhaDeEstado[] = [
   linha('aceito',                     null,     null, null,    'corrida_aceita'),
   linha('chegando',                   ATE,      ATE,  null,    'chegando'),
   linha('a_caminho',                  null,     null, null,    'chegando'),
-  linha('chegou',                     ATE,      null, null,    'chegou'),
+  linha('chegou',                     ATE,      ATE,  null,    'chegou'),
   linha('em_andamento',               COM,      COM,  COM,     'iniciada'),
   linha('corrida_iniciada',           null,     null, COM,     null),
   linha('iniciada',                   null,     null, null,    'iniciada'),

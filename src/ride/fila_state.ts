@@ -17,7 +17,7 @@ import { comLimite, LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time
 import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
-import { assumirCorrida, PELA_FILA } from './assumir_corrida.ts';
+import { AceiteEmDuvida, assumirCorrida, PELA_FILA, type Aceite } from './assumir_corrida.ts';
 import { estouNaFrente } from './fila_itens.ts';
 import { SESSAO_EXPIRADA_FACA_LOGIN } from '../ui/textos.ts';
 
@@ -74,11 +74,14 @@ export class _FilaScreenState extends ScreenState {
    * nearby-ride check. Single flight: ticks and pulls meanwhile are skipped, not queued.
    */
   readonly #ciclo: Poller<CorridasLidas>;
+  /** An accept whose answer was lost, asked about on the cycle's ticks until the backend answers. */
+  readonly #emDuvida: AceiteEmDuvida;
 
   constructor(navigator: NavigatorState, rota: string) {
     super();
     this.#navigator = navigator;
     this.#rota = rota;
+    this.#emDuvida = new AceiteEmDuvida(PELA_FILA, this, navigator, () => navigator.isCurrent(rota));
     this.#ciclo = new Poller({
       sinal: this.sinal,
       periodoMs: PERIODO_FILA_MS,
@@ -155,8 +158,15 @@ export class _FilaScreenState extends ScreenState {
     }
   }
 
+  /** True while an accept without an answer is still being asked about. */
+  get aceiteEmDuvida(): boolean {
+    return this.#emDuvida.emDuvida;
+  }
+
   /** Connection, session and the queue rides; throws FimDoCiclo to end the cycle early. */
   async #lerCorridasFila(sinal: AbortSignal): Promise<CorridasLidas> {
+    // Beside the cycle, not in its way: the ride he may have won is asked about on every round.
+    if (this.#emDuvida.emDuvida) this.acompanhar(this.#emDuvida.conferir());
     const conectado = await platform().connectivity.isConnected();
     if (!conectado) throw new FimDoCiclo(SEM_CONEXAO);
     const token = await Sessao.token();
@@ -294,13 +304,21 @@ export class _FilaScreenState extends ScreenState {
   }
 
   async #aceitar(token: string, corrida: CorridaDaFila): Promise<void> {
-    const aceite = await assumirCorrida(PELA_FILA, this, this.#navigator, {
+    const pedido: Aceite = {
       corridaId: corrida.id,
       origem: corrida.origem,
       pedir: (sinal) => aceitarCorridaFila(token, corrida.idNoFio, { sinal, limiteMs: LIMITE_PEDIDO_MS }),
-    });
-    if (aceite.fim === 'sem_resposta') this.#mostrar(ERRO_CONEXAO_RESPOSTA);
-    else if (aceite.fim === 'recusada') this.#mostrar(aceite.erro ?? `Falha (${aceite.status}).`);
+    };
+    const aceite = await assumirCorrida(PELA_FILA, this, this.#navigator, pedido);
+    if (aceite.fim === 'assumida') {
+      this.#emDuvida.esquecer();
+    } else if (aceite.fim === 'sem_resposta') {
+      // The backend may have given him the ride all the same: the next cycles ask until it says.
+      this.#emDuvida.lembrar(pedido);
+      this.#mostrar(ERRO_CONEXAO_RESPOSTA);
+    } else if (aceite.fim === 'recusada') {
+      this.#mostrar(aceite.erro ?? `Falha (${aceite.status}).`);
+    }
   }
 
   async #recusar(token: string, corridaId: string): Promise<void> {

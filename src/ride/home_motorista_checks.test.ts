@@ -60,8 +60,8 @@ const casos: {
   {
     caso: 'chegou',
     body: { status: 'chegou', id: 'c4', ...ORIGEM },
-    inicio: null,
-    gaveta: 'Nenhuma corrida ativa.',
+    inicio: { name: ATE, args: { corridaId: 'c4', origem: PONTO } },
+    gaveta: { name: ATE, args: { corridaId: 'c4', origem: PONTO } },
   },
   {
     caso: 'CHEGANDO',

@@ -71,7 +71,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
       posicao: () => this.posicaoMotorista,
       online: () => this.online,
       mostrar: (texto) => this.#mostrar(texto),
-      abrirCorridaAtual: () => this.#abrirCorridaAtual(),
+      noTopo: () => this.#navigator.isCurrent(this.#rota),
     });
     this.#fila = new Poller({
       sinal: this.sinal,
@@ -91,7 +91,9 @@ export class _HomeMotoristaScreenState extends ScreenState {
     this.#pararTopo = this.#navigator.onTopChange(this.#rota, (noTopo) => {
       if (noTopo) this.#aoVoltarAoTopo();
     });
-    BackgroundServiceHandler.urlRastreamento = ApiConfig.apiUrl;
+    // Unknown only when a tapped push opened the home before any request read the environment file:
+    // tracking then takes the URL when it starts, after the status request has read it.
+    BackgroundServiceHandler.urlRastreamento = ApiConfig.apiUrlConhecida;
     this.acompanhar(this._verificarPermissaoLocalizacao());
     this.#fila.iniciar();
     this.acompanhar(
@@ -419,8 +421,12 @@ export class _HomeMotoristaScreenState extends ScreenState {
     return this.#fila.agora();
   }
 
-  /** Null without a token: no request, and the card stays as it was. */
+  /**
+   * Null without a token: no request, and the card stays as it was. The same 5-s tick asks about an accept
+   * whose answer was lost, beside the queue check and not in its way.
+   */
   async #perguntarPelaFila(sinal: AbortSignal): Promise<Resposta<boolean> | null> {
+    if (this.ofertas.aceiteEmDuvida) this.acompanhar(this.ofertas.conferirAceiteEmDuvida());
     const token = await Sessao.token();
     return token === null ? null : verificarCorridaFilaNaHome(token, { sinal });
   }

@@ -7,7 +7,7 @@ import { Sessao } from '../services/sessao.ts';
 import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import type { ScreenState } from '../ui/screen_state.ts';
-import { assumirCorrida, PELA_HOME } from './assumir_corrida.ts';
+import { AceiteEmDuvida, assumirCorrida, PELA_HOME, type Aceite } from './assumir_corrida.ts';
 import { ofertasNoRaio } from './home_offers.ts';
 
 // The home screen's ride offers: the search near the driver, the list, and the acceptance of one.
@@ -32,8 +32,8 @@ export interface HomeDasOfertas {
   readonly online: () => boolean;
   /** A message of the home's own making. */
   readonly mostrar: (texto: string) => void;
-  /** Opens the leg of his current ride, if any, and answers whether it did. */
-  readonly abrirCorridaAtual: () => Promise<boolean>;
+  /** Whether a leg may open above the home now: only while it is the screen on top. */
+  readonly noTopo: () => boolean;
 }
 
 interface Busca {
@@ -50,9 +50,17 @@ export class OfertasDaHome {
   readonly #home: HomeDasOfertas;
   // Single flight, and a search that hangs is given up at its limit, so it cannot stop the search for good.
   readonly #busca: Poller<Busca | null>;
+  /** An accept whose answer was lost, asked about until the backend says whether the ride is his. */
+  readonly #emDuvida: AceiteEmDuvida;
 
   constructor(home: HomeDasOfertas) {
     this.#home = home;
+    this.#emDuvida = new AceiteEmDuvida(
+      PELA_HOME,
+      home.tela,
+      home.navigator,
+      () => home.tela.mounted && home.noTopo(),
+    );
     this.#busca = new Poller({
       sinal: home.tela.sinal,
       periodoMs: PERIODO_BUSCA_MS,
@@ -109,6 +117,16 @@ export class OfertasDaHome {
     return CorridaService._calcularDistanciaKm(lat1, lon1, lat2, lon2);
   }
 
+  /** True while an accept without an answer is still being asked about. */
+  get aceiteEmDuvida(): boolean {
+    return this.#emDuvida.emDuvida;
+  }
+
+  /** Called on the home's periodic timer: asks once more about an accept whose answer was lost. */
+  conferirAceiteEmDuvida(): Promise<unknown> {
+    return this.#emDuvida.conferir();
+  }
+
   /** True while the acceptance of this offer's ride is in flight. */
   estaAceitando(oferta: Oferta): boolean {
     return this.aceitando.has(oferta.id);
@@ -125,17 +143,21 @@ export class OfertasDaHome {
       const token = await Sessao.token();
       const motoristaId = await Sessao.motoristaId();
       if (token === null || motoristaId === null) return;
-      const aceite = await assumirCorrida(PELA_HOME, tela, navigator, {
+      const pedido: Aceite = {
         corridaId,
         origem: oferta.origem,
         pedir: (sinal) =>
           aceitarCorrida(token, corridaId, motoristaId, { sinal, limiteMs: LIMITE_PEDIDO_MS }),
         aoAssumir: () => this.pararBusca(),
-      });
-      if (aceite.fim === 'sem_resposta') {
-        // The backend may have given him the ride and only its answer was lost: ask before saying it failed.
-        if (await this.#home.abrirCorridaAtual()) this.pararBusca();
-        else mostrar(ERRO_CONEXAO_ACEITAR);
+      };
+      const aceite = await assumirCorrida(PELA_HOME, tela, navigator, pedido);
+      if (aceite.fim === 'assumida') {
+        this.#emDuvida.esquecer();
+      } else if (aceite.fim === 'sem_resposta') {
+        // The backend may have given him the ride and only its answer was lost: ask before saying it
+        // failed, and keep asking on the home's timer while the backend does not answer.
+        this.#emDuvida.lembrar(pedido);
+        if ((await this.#emDuvida.conferir()) !== 'assumida') mostrar(ERRO_CONEXAO_ACEITAR);
       } else if (aceite.fim === 'recusada' && INDISPONIVEL.has(aceite.status)) {
         mostrar(CORRIDA_INDISPONIVEL);
         tela.setState(() => {

@@ -64,6 +64,16 @@ export class Sessao {
     await Sessao.#mudar(SecureKeys.authToken, null);
   }
 
+  /**
+   * The backend refused `token`: the session ends if it is still the stored one (a late answer to a
+   * request of an earlier session ends nothing). True when this call ended it.
+   */
+  static async encerrarSeAtual(token: string): Promise<boolean> {
+    if ((await Sessao.token()) !== token) return false;
+    await Sessao.apagarToken();
+    return true;
+  }
+
   static async #ler(chave: Chave): Promise<string | null> {
     const store = doStore();
     if (store.valores.has(chave)) return store.valores.get(chave) ?? null;

@@ -42,6 +42,25 @@ function answering(answer: () => Promise<Response>): { fetch: HttpFetch; calls: 
 }
 
 describe('WebEnvironment.load', () => {
+  it('a failed early read fails the load, and the next load reads the file itself', async () => {
+    const backend = answering(() => Promise.resolve(new Response('API_URL=https://late.test')));
+    const environment = new WebEnvironment({
+      fetch: backend.fetch,
+      baseUrl: () => 'https://app.test/',
+      earlyRead: (() => {
+        let early: Promise<never> | undefined = Promise.reject(new TypeError('Failed to fetch'));
+        return () => {
+          const read = early;
+          early = undefined;
+          return read;
+        };
+      })(),
+    });
+
+    await expect(environment.load('.env')).rejects.toThrow('not read');
+    expect(await environment.load('.env')).toEqual({ API_URL: 'https://late.test' });
+  });
+
   const baseUrl = () => 'https://app.test/motorista/index.html';
 
   it('fetches the file next to the page, uncached, and parses it', async () => {
@@ -54,7 +73,6 @@ describe('WebEnvironment.load', () => {
 
   it.each([
     { name: '404', answer: () => Promise.resolve(new Response('nope', { status: 404 })) },
-    { name: 'network error', answer: () => Promise.reject(new TypeError('Failed to fetch')) },
     {
       name: "the dev server's page for an unknown path",
       answer: () =>
@@ -65,6 +83,21 @@ describe('WebEnvironment.load', () => {
   ])('a missing file ($name) gives no values', async ({ answer }) => {
     const environment = new WebEnvironment({ fetch: answering(answer).fetch, baseUrl });
     expect(await environment.load('.env')).toEqual({});
+  });
+
+  it('a read without an answer is not taken for a missing file, and the next load asks again', async () => {
+    let online = false;
+    const backend = answering(() =>
+      online ? Promise.resolve(new Response('A=1')) : Promise.reject(new TypeError('Failed to fetch')),
+    );
+    const environment = new WebEnvironment({ fetch: backend.fetch, baseUrl });
+
+    await expect(environment.load('.env')).rejects.toThrow(
+      'environment file .env: not read (Failed to fetch)',
+    );
+    online = true;
+    expect(await environment.load('.env')).toEqual({ A: '1' });
+    expect(backend.calls).toHaveLength(2);
   });
 
   it('a server failure is not taken for a missing file, and the next load asks again', async () => {
@@ -85,11 +118,6 @@ describe('WebEnvironment.load', () => {
       early: () =>
         Promise.resolve({ status: 200, contentType: 'text/plain', text: 'API_URL=https://early.test' }),
       expected: { API_URL: 'https://early.test' },
-    },
-    {
-      name: 'a failed early read counts as a missing file',
-      early: () => Promise.reject(new TypeError('Failed to fetch')),
-      expected: {},
     },
   ])('the read the page started early: $name', async ({ early, expected }) => {
     const backend = answering(() => Promise.resolve(new Response('API_URL=https://late.test')));

@@ -57,12 +57,21 @@ export class WebEnvironment implements EnvironmentFile {
     return load;
   }
 
+  /**
+   * A missing file (404, or a page in its place) gives no values; a read that got no answer (no network,
+   * before the service worker holds the file) or a server error is not a missing file, and fails.
+   */
   private async read(name: string): Promise<Record<string, string>> {
     let answer: EnvironmentFileAnswer;
     try {
       answer = await (this.earlyRead(name) ?? this.fetchFile(name));
-    } catch {
-      return {};
+    } catch (error) {
+      throw new Error(
+        `environment file ${name}: not read (${error instanceof Error ? error.message : String(error)})`,
+        {
+          cause: error,
+        },
+      );
     }
     if (answer.status === 404) return {};
     if (answer.status < 200 || answer.status > 299) {

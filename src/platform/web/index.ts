@@ -14,18 +14,25 @@ import { DevPushMessaging } from './push.ts';
 import { WebScreenWakeLock } from './screen_wake_lock.ts';
 import { WebSecureStorage } from './secure_storage.ts';
 import { WebServiceWorker } from './service_worker_client.ts';
-import { parseSimulatedRoute, SimulatedLocation } from './simulated_location.ts';
+import { SimulatedLocation, simulatedRouteOrNull } from './simulated_location.ts';
 import { webUuid } from './uuid.ts';
 import { WebVibrator } from './vibrator.ts';
 
-/** The simulated source when the environment has SIM_LOCATION, else the browser's geolocation. */
+/** The simulated source when the environment has a usable SIM_LOCATION, else the browser's geolocation. */
 export async function chooseWebLocation(
   env: Record<string, string> | Promise<Record<string, string>>,
 ): Promise<LocationProvider> {
-  const simulation = (await env)['SIM_LOCATION'];
-  return simulation === undefined
-    ? new WebLocation()
-    : new SimulatedLocation(parseSimulatedRoute(simulation));
+  let simulation: string | undefined;
+  try {
+    simulation = (await env)['SIM_LOCATION'];
+  } catch (error) {
+    // The file could not be read (no network): the real location serves rather than none at all.
+    console.log(
+      `[location] SIM_LOCATION desconhecido: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  const route = simulation === undefined ? null : simulatedRouteOrNull(simulation);
+  return route === null ? new WebLocation() : new SimulatedLocation(route);
 }
 
 export function createWebPlatform(options: PlatformOptions = {}): Platform {

@@ -148,7 +148,30 @@ describe('install', () => {
       // Copied from public/ under its own name: it may change from build to build.
       [at('assets/icon/car_marker.png')]: 'no-cache',
       [at('manifest.webmanifest')]: 'no-cache',
+      [at('.env')]: 'no-store',
     });
+  });
+
+  it('keeps the settings file too, so a first start followed by one without a network finds its backend', async () => {
+    const caches = new FakeCaches();
+    const net = network({ ...SERVED, [at('.env')]: 'API_URL=https://one.test\n' });
+    const shell = shellOf(caches, net.fetch);
+    await shell.install();
+    await shell.activate();
+
+    net.goOffline();
+    expect(await (await shell.respond(get('.env')))?.text()).toBe('API_URL=https://one.test\n');
+  });
+
+  it.each([
+    ['missing on the server', { status: 404 }],
+    ['out of reach', 'offline'],
+  ] as const)('a settings file %s leaves the install whole, with no copy kept', async (_name, answer) => {
+    const caches = new FakeCaches();
+    const net = network({ ...SERVED, [at('.env')]: answer });
+    await shellOf(caches, net.fetch).install();
+    expect(Object.keys(await caches.contents(`${SHELL_CACHE_PREFIX}b1`))).toHaveLength(FILES.length);
+    expect(await caches.contents(STATE_CACHE)).toEqual({});
   });
 
   it.each([

@@ -84,6 +84,22 @@ export class AppShellCache {
     );
     const cache = await caches.open(this.cacheName);
     await Promise.all(entries.map(([key, response]) => cache.put(key, response)));
+    await this.keepSettings();
+  }
+
+  /**
+   * The settings file is kept with the app's files: the first start's own read of it comes before this
+   * worker is there, so without this a start without a network would find the app but not its backend.
+   * A server without the file, or one out of reach, leaves the install alone.
+   */
+  private async keepSettings(): Promise<void> {
+    const { caches, fetch } = this.options;
+    try {
+      const response = await fetch(this.envKey, { cache: 'no-store' });
+      if (response.ok) await (await caches.open(STATE_CACHE)).put(this.envKey, response);
+    } catch (error) {
+      console.log('[shell] .env não guardado:', error instanceof Error ? error.message : String(error));
+    }
   }
 
   /**

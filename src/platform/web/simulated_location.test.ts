@@ -53,6 +53,8 @@ describe('parseSimulatedRoute', () => {
     '0,0;1,1@fast',
     '0,0@-3',
     '0,0@1@2',
+    '0,0;0.01,0@1e308',
+    '0,0;0.01,0@1001',
   ])('refuses "%s"', (text) => {
     expect(() => parseSimulatedRoute(text)).toThrow(/SIM_LOCATION/);
   });

@@ -22,6 +22,8 @@ export interface SimulatedRoute {
 
 const SIMULATED_ACCURACY_M = 5;
 const STREAM_PERIOD_MS = 1000;
+/** Far beyond any car; a larger speed only overflows the path arithmetic into positions of NaN. */
+export const MAX_SIMULATED_KMH = 1000;
 
 function readPoint(text: string): Point {
   const parts = text.split(',').map((part) => part.trim());
@@ -55,10 +57,27 @@ export function parseSimulatedRoute(text: string): SimulatedRoute {
     return { points, speedMps: 0 };
   }
   const kmh = Number(speedText.trim());
-  if (speedText.trim() === '' || !Number.isFinite(kmh) || kmh < 0) {
-    throw new Error(`SIM_LOCATION: "${speedText}" is not a speed in km/h`);
+  if (speedText.trim() === '' || !Number.isFinite(kmh) || kmh < 0 || kmh > MAX_SIMULATED_KMH) {
+    throw new Error(`SIM_LOCATION: "${speedText}" is not a speed in km/h (0 to ${MAX_SIMULATED_KMH})`);
   }
   return { points, speedMps: kmh / 3.6 };
+}
+
+/**
+ * The route of a SIM_LOCATION setting, or null when it cannot be followed: a typo in a demo setting must
+ * not leave the app without positions, so it is logged once and the real location serves instead.
+ */
+export function simulatedRouteOrNull(text: string): SimulatedRoute | null {
+  try {
+    return parseSimulatedRoute(text);
+  } catch (error) {
+    console.log(`[location] SIM_LOCATION recusado, usando a localização real: ${describe(error)}`);
+    return null;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Where the route puts the phone after `elapsedMs`, going to the path's end and back again. */

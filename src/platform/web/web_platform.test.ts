@@ -19,17 +19,28 @@ describe('location choice', () => {
     expect(await chooseWebLocation(Promise.resolve(env))).toBeInstanceOf(kind);
   });
 
-  it('a malformed SIM_LOCATION fails every location call loudly', async () => {
-    const location = new LazyLocation(() => chooseWebLocation({ SIM_LOCATION: 'perto' }));
-    await expect(location.checkPermission()).rejects.toThrow('SIM_LOCATION');
-    const errors: unknown[] = [];
-    const stop = location.watchPosition(
-      { accuracy: 'high', distanceFilterM: 0 },
-      () => {},
-      (e) => errors.push(e),
-    );
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
-    stop();
+  it.each(['perto', '-5.35,-49.1;-5.36,-49.11@1e308', '-5.35,-49.1;-5.36,-49.11'])(
+    'a SIM_LOCATION %j that cannot be followed is refused in one log line: the real location serves',
+    async (simulation) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      try {
+        expect(await chooseWebLocation({ SIM_LOCATION: simulation })).toBeInstanceOf(WebLocation);
+        expect(log).toHaveBeenCalledTimes(1);
+        expect(String(log.mock.calls[0]?.[0])).toContain('SIM_LOCATION');
+      } finally {
+        log.mockRestore();
+      }
+    },
+  );
+
+  it('an environment file that could not be read leaves the real location, not none', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const location = await chooseWebLocation(Promise.reject(new Error('environment file .env: not read')));
+      expect(location).toBeInstanceOf(WebLocation);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('the web platform reads SIM_LOCATION from the env it is given', async () => {

@@ -30,11 +30,45 @@ describe('ApiConfig', () => {
     expect(DEFAULT_API_URL.endsWith('/')).toBe(false);
   });
 
-  it('joins a base URL ending in "/" as plain text, giving two slashes', async () => {
-    ApiConfig.load({ API_URL: 'https://backend.test/' });
-    backend.on('GET', '//auth/motoristas/verificar_token', { status: 200 });
+  it.each([
+    ['https://backend.test', 'https://backend.test/auth/motoristas/verificar_token'],
+    ['https://backend.test/', 'https://backend.test/auth/motoristas/verificar_token'],
+    ['https://backend.test/api//', 'https://backend.test/api/auth/motoristas/verificar_token'],
+  ])('API_URL %j joins its paths with one slash', async (apiUrl, url) => {
+    ApiConfig.load({ API_URL: apiUrl });
+    backend.on('GET', new URL(url).pathname, { status: 200 });
     await BackendClient.send({ method: 'GET', path: '/auth/motoristas/verificar_token' });
-    expect(backend.requests[0]!.url).toBe('https://backend.test//auth/motoristas/verificar_token');
+    expect(backend.requests[0]!.url).toBe(url);
+  });
+});
+
+describe('a backend address still unknown (the environment file not read)', () => {
+  it('reads the file again before the request, once for requests sent together', async () => {
+    let leituras = 0;
+    ApiConfig.naoLido(() => {
+      leituras += 1;
+      return Promise.resolve({ API_URL: 'https://lido.test' });
+    });
+    backend.on('GET', '/x', { status: 200 });
+    await Promise.all([
+      BackendClient.send({ method: 'GET', path: '/x' }),
+      BackendClient.send({ method: 'GET', path: '/x' }),
+    ]);
+    await BackendClient.send({ method: 'GET', path: '/x' });
+    expect(backend.requests.map((r) => r.url)).toEqual(Array(3).fill('https://lido.test/x'));
+    expect(leituras).toBe(1);
+  });
+
+  it('fails the request as one without an answer while the file cannot be read, and sends nothing', async () => {
+    ApiConfig.naoLido(() => Promise.reject(new Error('Failed to fetch')));
+    const outcomes: RequestOutcome[] = [];
+    const stop = BackendClient.observe((outcome) => outcomes.push(outcome));
+    backend.on('GET', '/x', { status: 200 });
+    await expect(BackendClient.send({ method: 'GET', path: '/x' })).rejects.toBeInstanceOf(BackendFailure);
+    stop();
+    expect(backend.requests).toEqual([]);
+    expect(outcomes.map((outcome) => outcome.answered)).toEqual([false]);
+    expect(() => ApiConfig.apiUrl).toThrow('API_URL unknown');
   });
 });
 

@@ -1,5 +1,6 @@
 import { ApiConfig } from '../../config/api_config.ts';
 import { platform } from '../../platform/platform.ts';
+import { comLimite, LIMITE_PEDIDO_MS } from '../time_limits.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -104,6 +105,21 @@ function reportOutcome(answered: boolean): void {
   }
 }
 
+/** Told the Authorization value of a request the backend answered with 401. */
+export type UnauthorizedListener = (authorization: string) => void;
+
+const unauthorizedListeners = new Set<UnauthorizedListener>();
+
+function reportUnauthorized(authorization: string): void {
+  for (const listener of [...unauthorizedListeners]) {
+    try {
+      listener(authorization);
+    } catch (error) {
+      console.log(`[backend] 401 listener failed: ${describe(error)}`);
+    }
+  }
+}
+
 export class BackendClient {
   /** Told how every request ends (the connection banner); the returned function stops it. */
   static observe(listener: RequestOutcomeListener): () => void {
@@ -113,10 +129,23 @@ export class BackendClient {
     };
   }
 
+  /**
+   * Told of every 401 to a request that carried a session token (the login carries none); the returned
+   * function stops it. The answer still goes to its caller, which reads it as it always has.
+   */
+  static onUnauthorized(listener: UnauthorizedListener): () => void {
+    unauthorizedListeners.add(listener);
+    return () => {
+      unauthorizedListeners.delete(listener);
+    };
+  }
+
   static async send(request: BackendRequest): Promise<BackendAnswer> {
     try {
       const answer = await BackendClient.#send(request);
       reportOutcome(true);
+      const authorization = request.authorization ?? '';
+      if (answer.status === 401 && authorization !== '') reportUnauthorized(authorization);
       return answer;
     } catch (error) {
       // Only a request that went out and got nothing back says something about the connection; one its
@@ -127,6 +156,7 @@ export class BackendClient {
   }
 
   static async #send(request: BackendRequest): Promise<BackendAnswer> {
+    if (request.baseUrl === undefined) await urlConhecida(request);
     const url = `${request.baseUrl ?? ApiConfig.apiUrl}${request.path}`;
     const headers: Record<string, string> = { ...request.headers };
     if (request.authorization !== undefined) headers['Authorization'] = request.authorization;
@@ -194,6 +224,21 @@ export class BackendClient {
       clearTimeout(timer);
       owner?.removeEventListener('abort', onOwnerAbort);
     }
+  }
+}
+
+/**
+ * The environment file that names the backend may not have been read yet (a start without a network): it
+ * is read again before the request goes, within the request's own limit, and a failed read fails the
+ * request as one that got no answer.
+ */
+async function urlConhecida(request: BackendRequest): Promise<void> {
+  try {
+    await comLimite(ApiConfig.pronto(), request.timeoutMs ?? LIMITE_PEDIDO_MS);
+  } catch (error) {
+    throw new BackendFailure(`${request.method} ${request.path}: no backend address (${describe(error)})`, {
+      cause: error,
+    });
   }
 }
 
