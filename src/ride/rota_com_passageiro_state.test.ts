@@ -339,6 +339,17 @@ describe('a failed load', () => {
     },
   );
 
+  it('a location provider that ignores its time limit holds the spinner no longer than 10 s', async () => {
+    // As some phones do: the fix is asked with a limit and simply never answers.
+    vi.spyOn(f.location, 'getCurrentPosition').mockImplementation(() => new Promise<never>(() => {}));
+    const state = f.abrir();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(state.carregando).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(state.carregando).toBe(false);
+  });
+
   it.each<{ caso: string; method: string; path: string; falha: Script; ok: ScriptedAnswer; ms?: number }>([
     {
       caso: 'a deviation check without connection',

@@ -1,11 +1,10 @@
-import { platform } from '../platform/platform.ts';
 import { dadosCorrida, finalizarCorrida } from '../services/api/ride_api.ts';
 import { BackendFailure } from '../services/api/backend_client.ts';
 import { CorridaService } from '../services/corrida_service.ts';
 import { geoPoint } from '../services/geo_point.ts';
 import { RastreamentoService } from '../services/rastreamento_service.ts';
 import { Sessao } from '../services/sessao.ts';
-import { LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
+import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
 import type { MapViewHandle } from '../ui/map/map_types.ts';
 import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState, RouteArguments } from '../ui/navigator.ts';
@@ -14,7 +13,7 @@ import { Timer } from '../ui/timer.ts';
 import { CANCELAR_COM_PASSAGEIRO, CancelamentoDaCorrida } from './ride_cancellation.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
 import { NavegacaoDaCorrida } from './ride_navigation.ts';
-import { MAPA_COM_PASSAGEIRO, RastreamentoDoMapa } from './ride_map_tracking.ts';
+import { MAPA_COM_PASSAGEIRO, RastreamentoDoMapa, umaPosicao } from './ride_map_tracking.ts';
 
 export const PERIODO_CICLO_MS = 5000;
 export const CORRIDA_NAO_INFORMADA = 'Erro: Corrida não informada.';
@@ -105,10 +104,7 @@ export class _RotaComPassageiroScreenState extends ScreenState {
       if (!this.mounted) return;
       if (!resposta.ok) throw new BackendFailure(`corridas answered ${resposta.status}`);
       const { destino } = resposta.valor;
-      const fix = await platform().location.getCurrentPosition({
-        accuracy: 'best',
-        timeLimitMs: LIMITE_POSICAO_MS,
-      });
+      const fix = await umaPosicao();
       // A screen gone while the phone looked for a fix starts nothing.
       if (!this.mounted) return;
       this.mapa.alvo = destino;
