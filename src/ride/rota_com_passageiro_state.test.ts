@@ -259,52 +259,26 @@ describe('loading', () => {
 
 describe('a failed load', () => {
   const GET_CORRIDA = `GET ${CORRIDAS}`;
-  const FIX = 'fix best 10000';
   const dados = (body: unknown) => () => void f.backend.on('GET', CORRIDAS, { body });
 
-  it.each<{ caso: string; preparar: () => void; ms?: number; eventos: string[] }>([
+  it.each<{ caso: string; preparar: () => void; ms?: number }>([
     {
       caso: 'a 500',
       preparar: () => void f.backend.on('GET', CORRIDAS, { status: 500, body: DADOS_OK.body }),
-      eventos: [GET_CORRIDA],
     },
-    {
-      caso: 'no connection',
-      preparar: () => void f.backend.on('GET', CORRIDAS, 'network-failure'),
-      eventos: [GET_CORRIDA],
-    },
-    { caso: 'a body that is not JSON', preparar: dados('fora do ar'), eventos: [GET_CORRIDA] },
-    { caso: 'a JSON list', preparar: dados([DADOS_OK.body]), eventos: [GET_CORRIDA] },
-    { caso: 'no "destino_lon"', preparar: dados({ destino_lat: -5.41 }), eventos: [GET_CORRIDA] },
-    {
-      caso: '"destino_lat" as text',
-      preparar: dados({ destino_lat: '-5.41', destino_lon: -49.17 }),
-      eventos: [GET_CORRIDA],
-    },
-    {
-      caso: '"destino_lon" null',
-      preparar: dados({ destino_lat: -5.41, destino_lon: null }),
-      eventos: [GET_CORRIDA],
-    },
-    {
-      caso: 'the location provider failing after the ride answer',
-      preparar: () => (f.location.failure = new Error('location services off')),
-      eventos: [GET_CORRIDA, FIX],
-    },
+    { caso: 'no connection', preparar: () => void f.backend.on('GET', CORRIDAS, 'network-failure') },
+    { caso: 'a body that is not JSON', preparar: dados('fora do ar') },
+    { caso: 'a JSON list', preparar: dados([DADOS_OK.body]) },
+    { caso: 'no "destino_lon"', preparar: dados({ destino_lat: -5.41 }) },
+    { caso: '"destino_lat" as text', preparar: dados({ destino_lat: '-5.41', destino_lon: -49.17 }) },
+    { caso: '"destino_lon" null', preparar: dados({ destino_lat: -5.41, destino_lon: null }) },
     {
       caso: 'no ride answer within 20 s',
       preparar: () => void f.backend.on('GET', CORRIDAS, nunca),
       ms: 20_000,
-      eventos: [GET_CORRIDA],
-    },
-    {
-      caso: 'no fix within 10 s',
-      preparar: () => (f.location.holdFixes = true),
-      ms: 10_000,
-      eventos: [GET_CORRIDA, FIX],
     },
   ])(
-    '$caso: one message, no spinner, nothing started, no new attempt, and "Finalizar corrida" works',
+    '$caso: one message, no spinner, nothing started, "Finalizar corrida" works, and a new attempt every 5 s until the ride comes',
     async (linha) => {
       linha.preparar();
       const state = f.abrir();
@@ -320,22 +294,104 @@ describe('a failed load', () => {
       expect(Messenger.texts).toEqual([ERRO_CARREGAR_DADOS]);
       expect(errosLogados()).toHaveLength(1);
       expect(state.carregando).toBe(false);
-      expect(f.eventos).toEqual([...linha.eventos, 'carregado']);
+      expect(f.eventos).toEqual([GET_CORRIDA, 'carregado']);
       expect(f.tracking.calls.map((call) => call.kind)).not.toContain('start');
       expect(state.mapa.cicloAtivo).toBe(false);
-      expect(vi.getTimerCount()).toBe(0);
       expect(f.location.activeWatches).toEqual([]);
       // The map opens at its fallback centre, with nothing on it.
       expect(state.mapa.posicaoMotorista).toBeNull();
       expect(state.mapa.markers).toEqual([]);
       expect(state.mapa.polylines).toEqual([]);
 
-      await vi.advanceTimersByTimeAsync(30_000);
-      expect(f.eventos).toEqual([...linha.eventos, 'carregado']);
+      // Tried again 5 s later, and again: logged each time, said once.
+      await avancar(state, 4_999);
+      expect(pedidos('GET', CORRIDAS)).toHaveLength(1);
+      await avancar(state, 1 + (linha.ms ?? 0));
+      expect(pedidos('GET', CORRIDAS)).toHaveLength(2);
+      await avancar(state, 5_000 + (linha.ms ?? 0));
+      expect(pedidos('GET', CORRIDAS)).toHaveLength(3);
+      expect(errosLogados()).toHaveLength(3);
+      expect(Messenger.texts).toEqual([ERRO_CARREGAR_DADOS]);
 
-      await state._finalizarCorrida();
-      expect(pilha(f.navigator)).toEqual(['/home', '/qrcode']);
-      expect(f.chavesDaCorrida()).toEqual([]);
+      // The ride comes: the leg follows as if it had loaded at once.
+      f.backend.on('GET', CORRIDAS, DADOS_OK);
+      await avancar(state, 5_000 + (linha.ms ?? 0));
+      expect(pedidos('GET', CORRIDAS)).toHaveLength(4);
+      expect(state.mapa.alvo).toEqual(DESTINO);
+      expect(state.mapa.markers.map((marker) => marker.id)).toEqual(['motorista', 'destino']);
+      expect(state.mapa.polylines.map((l) => l.id)).toEqual(['rota_backend_passageiro']);
+      expect(state.mapa.cicloAtivo).toBe(true);
+      expect(f.location.activeWatches).toHaveLength(1);
+      expect(f.tracking.isRunning).toBe(true);
+      await avancar(state, 30_000);
+      expect(pedidos('GET', CORRIDAS)).toHaveLength(4);
+      expect(Messenger.texts).toEqual([ERRO_CARREGAR_DADOS]);
+    },
+  );
+
+  it('"Finalizar corrida" works while the ride does not load, and no attempt follows the finish', async () => {
+    f.backend.on('GET', CORRIDAS, 'network-failure');
+    const state = f.abrir();
+    await aguardar(state);
+    await state._finalizarCorrida();
+
+    expect(pilha(f.navigator)).toEqual(['/home', '/qrcode']);
+    expect(f.chavesDaCorrida()).toEqual([]);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(pedidos('GET', CORRIDAS)).toHaveLength(1);
+  });
+
+  it.each<{ caso: string; preparar: () => void; ms?: number }>([
+    {
+      caso: 'the location provider failing',
+      preparar: () => (f.location.failure = new Error('location services off')),
+    },
+    { caso: 'no fix within 10 s', preparar: () => (f.location.holdFixes = true), ms: 10_000 },
+  ])(
+    '$caso after the ride answer: the destination is kept, and tracking, the cycle and the stream start all the same',
+    async (linha) => {
+      linha.preparar();
+      const state = f.abrir();
+      await flush();
+      expect(state.mapa.alvo).toEqual(DESTINO);
+      if (linha.ms !== undefined) {
+        await vi.advanceTimersByTimeAsync(linha.ms - 1);
+        expect(state.carregando).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      await state.idle();
+
+      expect(Messenger.texts).toEqual([]);
+      expect(errosLogados()).toHaveLength(1);
+      expect(state.carregando).toBe(false);
+      expect(state.navegacao.alvo).toEqual(DESTINO);
+      expect(f.eventos).toEqual([
+        `GET ${CORRIDAS}`,
+        'fix best 10000',
+        'rastreamento',
+        'marcadores destino:1',
+        'carregado',
+        'stream best 5',
+      ]);
+      expect(f.tracking.isRunning).toBe(true);
+      expect(state.mapa.cicloAtivo).toBe(true);
+      expect(f.location.activeWatches).toHaveLength(1);
+
+      // Out of the garage: the next cycle tick takes its own fix and reports it.
+      f.location.holdFixes = false;
+      f.location.failure = null;
+      await avancar(state, 5_000);
+      expect(corpo(pedidos('POST', DESVIO)[0]!)).toMatchObject({
+        lat_atual: PARTIDA.latitude,
+        lon_atual: PARTIDA.longitude,
+      });
+      expect(state.mapa.polylines.map((l) => l.id)).toEqual(['rota_backend_passageiro']);
+      // And the stream puts the driver on the map.
+      f.location.emit(position(PARTIDA.latitude, PARTIDA.longitude));
+      await avancar(state, 0);
+      expect(state.mapa.markers.map((marker) => marker.id)).toEqual(['motorista', 'destino']);
+      expect(pedidos('GET', CORRIDAS)).toHaveLength(1);
     },
   );
 

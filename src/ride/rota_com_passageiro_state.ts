@@ -10,6 +10,7 @@ import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState, RouteArguments } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { Timer } from '../ui/timer.ts';
+import { CargaDaPerna } from './carga_da_perna.ts';
 import { CANCELAR_COM_PASSAGEIRO, CancelamentoDaCorrida } from './ride_cancellation.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
 import { NavegacaoDaCorrida } from './ride_navigation.ts';
@@ -35,6 +36,7 @@ export class _RotaComPassageiroScreenState extends ScreenState {
   readonly #navigator: NavigatorState;
   readonly #rota: string;
   #aviso: Timer | null = null;
+  #carga: CargaDaPerna | null = null;
 
   constructor(
     navigator: NavigatorState,
@@ -91,42 +93,62 @@ export class _RotaComPassageiroScreenState extends ScreenState {
   }
 
   /**
-   * Loads the destination and the driver position, then follows. Every wait is bounded, so a garage or
-   * a tunnel ends in the failure message with a working "Finalizar corrida", never in an endless spinner.
+   * Loads the destination, tried again every 5 s until it comes, then follows. A failed attempt leaves the
+   * map and a working "Finalizar corrida" in place of the spinner.
    */
-  async _carregarDadosCorridaPorId(corridaId: string): Promise<void> {
+  _carregarDadosCorridaPorId(corridaId: string): Promise<void> {
+    this.#carga ??= new CargaDaPerna({
+      tela: this,
+      prefixoDoLog: '[rota_com_passageiro] erro: ',
+      mensagem: ERRO_CARREGAR_DADOS,
+      intervaloMs: PERIODO_CICLO_MS,
+      limiteMs: LIMITE_PEDIDO_MS,
+      tentar: (sinal) => this.#lerDestino(corridaId, sinal),
+      seguir: () => this.#seguir(),
+      falhou: () => {
+        this.setState(() => {
+          this.carregando = false;
+        });
+      },
+      ativa: () => true,
+      acompanhar: (trabalho) => this.acompanhar(trabalho),
+    });
+    return this.#carga.carregar();
+  }
+
+  /** The attempt: only the destination, kept as soon as it is read (the hand-off button needs no more). */
+  async #lerDestino(corridaId: string, sinal: AbortSignal): Promise<void> {
+    const token = await Sessao.token();
+    const resposta = await dadosCorrida(token, corridaId, { sinal, limiteMs: LIMITE_PEDIDO_MS });
+    if (!resposta.ok) throw new BackendFailure(`corridas answered ${resposta.status}`);
+    this.mapa.alvo = resposta.valor.destino;
+  }
+
+  /**
+   * The destination is known: the driver's position, tracking, the first tick, then the cycle and the
+   * stream. Without a fix (a garage, a tunnel) everything starts all the same, and each tick takes its own.
+   */
+  async #seguir(): Promise<void> {
     try {
-      const token = await Sessao.token();
-      const resposta = await dadosCorrida(token, corridaId, {
-        sinal: this.sinal,
-        limiteMs: LIMITE_PEDIDO_MS,
-      });
-      if (!this.mounted) return;
-      if (!resposta.ok) throw new BackendFailure(`corridas answered ${resposta.status}`);
-      const { destino } = resposta.valor;
       const fix = await umaPosicao();
-      // A screen gone while the phone looked for a fix starts nothing.
-      if (!this.mounted) return;
-      this.mapa.alvo = destino;
       this.mapa.posicaoMotorista = geoPoint(fix.latitude, fix.longitude);
-      if (!(await RastreamentoService.iniciar())) {
-        console.log('[rota_com_passageiro] rastreamento não iniciou');
-      }
-      this.mapa.construirMarcadores();
     } catch (error) {
-      if (!this.mounted) return;
       console.log(`[rota_com_passageiro] erro: ${descrever(error)}`);
-      this.#mostrar(ERRO_CARREGAR_DADOS);
-      this.setState(() => {
-        this.carregando = false;
-      });
-      return;
     }
-    try {
-      await this.mapa._tickRotaBackend(this.mapa.posicaoMotorista ?? undefined);
-    } catch (error) {
-      // Like a failed cycle tick: dropped, and the next tick tries again.
-      console.log(`[rota_com_passageiro] erro: ${descrever(error)}`);
+    // A screen gone while the phone looked for a fix starts nothing.
+    if (!this.mounted) return;
+    if (!(await RastreamentoService.iniciar())) {
+      console.log('[rota_com_passageiro] rastreamento não iniciou');
+    }
+    this.mapa.construirMarcadores();
+    const posicao = this.mapa.posicaoMotorista;
+    if (posicao !== null) {
+      try {
+        await this.mapa._tickRotaBackend(posicao);
+      } catch (error) {
+        // Like a failed cycle tick: dropped, and the next tick tries again.
+        console.log(`[rota_com_passageiro] erro: ${descrever(error)}`);
+      }
     }
     if (!this.mounted) return;
     this.setState(() => {
