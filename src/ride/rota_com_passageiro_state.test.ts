@@ -6,6 +6,7 @@ import { Messenger } from '../ui/messenger.ts';
 import type { RouteArguments, RouteEntry } from '../ui/navigator.ts';
 import { bodyKeys, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import { CORRIDA_CANCELADA } from './ride_cancellation.ts';
+import { PASSAGEIRO_CANCELOU } from './rota_ate_passageiro_state.ts';
 import {
   CORRIDA_NAO_INFORMADA,
   ERRO_CARREGAR_DADOS,
@@ -15,6 +16,7 @@ import {
 import {
   ATE,
   CANCELAR,
+  COM,
   CARREGAR_ROTA,
   CHAVES_DA_CORRIDA,
   corpo,
@@ -25,6 +27,7 @@ import {
   pilha,
   Retidos,
   ROTA_OK,
+  STATUS,
   TOKEN,
   type Rota,
 } from './rota_test_support.ts';
@@ -53,6 +56,8 @@ beforeEach(() => {
 const pedidos = (method: string, path: string) => f.backend.requestsTo(method, path);
 const nunca: Script = () => new Promise<never>(() => {});
 const ERRO_LOG = '[rota_com_passageiro] erro: ';
+/** The timeline without the status checks, which run on their own from the start. */
+const semStatus = () => f.eventos.filter((evento) => evento !== `POST ${STATUS}`);
 const errosLogados = () => f.logs.filter((linha) => linha.startsWith(ERRO_LOG));
 
 async function avancar(state: _RotaComPassageiroScreenState, ms: number): Promise<void> {
@@ -172,14 +177,19 @@ describe('loading', () => {
     expect(f.location.activeWatches).toEqual([{ accuracy: 'best', distanceFilterM: 5 }]);
     expect(Messenger.texts).toEqual([]);
 
-    // Every 5 s one deviation check at the known position, and nothing else.
+    // Every 5 s one deviation check at the known position and one status check, and nothing else.
     const carregado = f.eventos.length;
     await avancar(state, 4_999);
     expect(f.eventos).toHaveLength(carregado);
     await avancar(state, 1);
-    expect(f.eventos.slice(carregado)).toEqual([`POST ${DESVIO}`]);
+    expect(f.eventos.slice(carregado).sort()).toEqual([`POST ${DESVIO}`, `POST ${STATUS}`]);
     await avancar(state, 5_000);
-    expect(f.eventos.slice(carregado)).toEqual([`POST ${DESVIO}`, `POST ${DESVIO}`]);
+    expect(f.eventos.slice(carregado).sort()).toEqual([
+      `POST ${DESVIO}`,
+      `POST ${DESVIO}`,
+      `POST ${STATUS}`,
+      `POST ${STATUS}`,
+    ]);
   });
 
   it.each<{ caso: string; dados: Record<string, unknown>; destino: { latitude: number; longitude: number } }>(
@@ -294,7 +304,7 @@ describe('a failed load', () => {
       expect(Messenger.texts).toEqual([ERRO_CARREGAR_DADOS]);
       expect(errosLogados()).toHaveLength(1);
       expect(state.carregando).toBe(false);
-      expect(f.eventos).toEqual([GET_CORRIDA, 'carregado']);
+      expect(semStatus()).toEqual([GET_CORRIDA, 'carregado']);
       expect(f.tracking.calls.map((call) => call.kind)).not.toContain('start');
       expect(state.mapa.cicloAtivo).toBe(false);
       expect(f.location.activeWatches).toEqual([]);
@@ -366,7 +376,7 @@ describe('a failed load', () => {
       expect(errosLogados()).toHaveLength(1);
       expect(state.carregando).toBe(false);
       expect(state.navegacao.alvo).toEqual(DESTINO);
-      expect(f.eventos).toEqual([
+      expect(semStatus()).toEqual([
         `GET ${CORRIDAS}`,
         'fix best 10000',
         'rastreamento',
@@ -847,5 +857,160 @@ describe('cancelling, confirmed by the backend', () => {
     expect(f.chavesDaCorrida()).toEqual([]);
     conferirPilha(antes, f.navigator.stack, linha.fica);
     expect(f.navigator.has(f.rota)).toBe(false);
+  });
+});
+
+describe('the ride’s status', () => {
+  const status = (body: Record<string, unknown>): ScriptedAnswer => ({
+    body: { corrida_id: CORRIDA, ...body },
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['"cancelada"', status({ status: 'cancelada' })],
+    ['" Cancelado " in capitals with blanks', status({ status: ' Cancelado ' })],
+    [
+      'only "status_corrida" "cancelada_pelo_passageiro"',
+      status({ status_corrida: 'cancelada_pelo_passageiro' }),
+    ],
+  ])(
+    'is checked every 5 s from the start; %s clears the stored ride, says the passenger cancelled and goes home',
+    async (_caso, cancelada) => {
+      const state = await f.carregada();
+      expect(pedidos('POST', STATUS)).toHaveLength(0);
+      await avancar(state, 5_000);
+      const [pedido] = pedidos('POST', STATUS);
+      expect(corpo(pedido!)).toEqual({ corrida_id: CORRIDA });
+      expect(pedido!.headers['authorization']).toBe(TOKEN);
+      expect(f.navigator.has(f.rota)).toBe(true);
+
+      f.backend.on('POST', STATUS, cancelada);
+      await avancar(state, 5_000);
+      expect(Messenger.texts).toEqual([PASSAGEIRO_CANCELOU]);
+      expect(f.chavesDaCorrida()).toEqual([]);
+      // Past this ride's pickup leg, to the home beneath.
+      expect(pilha(f.navigator)).toEqual(['/home']);
+      expect(state.fechado).toBe(true);
+      expect(state.mapa.cicloAtivo).toBe(false);
+      expect(f.location.activeWatches).toEqual([]);
+
+      const antes = f.backend.requests.length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(f.backend.requests).toHaveLength(antes);
+    },
+  );
+
+  it.each<[string, Script]>([
+    ['"em_andamento"', status({ status: 'em_andamento' })],
+    ['a state it does not know', status({ status: 'pendente' })],
+    ['a 500 saying "cancelada"', { status: 500, body: { status: 'cancelada' } }],
+    ['no connection', 'network-failure'],
+  ])('%s changes nothing, and the next check comes 5 s later', async (_caso, resposta) => {
+    f.backend.on('POST', STATUS, resposta);
+    const state = await f.carregada();
+    await avancar(state, 15_000);
+
+    expect(pedidos('POST', STATUS)).toHaveLength(3);
+    expect(Messenger.texts).toEqual([]);
+    expect(f.navigator.has(f.rota)).toBe(true);
+    expect(state.mapa.cicloAtivo).toBe(true);
+    expect(f.chavesDaCorrida()).toEqual(CHAVES_DA_CORRIDA);
+  });
+
+  it('a cancellation is seen while the ride’s data keeps failing, and ends the attempts', async () => {
+    f.backend.on('GET', CORRIDAS, 'network-failure');
+    const state = f.abrir();
+    await avancar(state, 0);
+    f.backend.on('POST', STATUS, status({ status: 'cancelada' }));
+    await avancar(state, 5_000);
+
+    expect(Messenger.texts).toEqual([ERRO_CARREGAR_DADOS, PASSAGEIRO_CANCELOU]);
+    expect(pilha(f.navigator)).toEqual(['/home']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(pedidos('GET', CORRIDAS).length).toBeLessThanOrEqual(2);
+    expect(pedidos('POST', STATUS)).toHaveLength(1);
+  });
+
+  it('a cancellation seen with the cancel question open takes the question away', async () => {
+    const state = await f.carregada();
+    const cancelar = state.cancelamento._cancelarCorrida();
+    expect(currentDialog()).not.toBeNull();
+    f.backend.on('POST', STATUS, status({ status: 'cancelada' }));
+    await avancar(state, 5_000);
+    await cancelar;
+
+    expect(currentDialog()).toBeNull();
+    expect(pedidos('POST', CANCELAR)).toHaveLength(0);
+    expect(pilha(f.navigator)).toEqual(['/home']);
+  });
+
+  it.each<[string, (state: _RotaComPassageiroScreenState, retidos: Retidos) => Promise<void>]>([
+    [
+      'a finish',
+      async (state, retidos) => {
+        f.backend.on('POST', FINALIZAR, retidos.script);
+        void state._finalizarCorrida();
+        await flush();
+      },
+    ],
+    [
+      'the driver’s own cancellation',
+      async (state, retidos) => {
+        f.backend.on('POST', CANCELAR, retidos.script);
+        void state.cancelamento._cancelarCorrida();
+        currentDialog()!.close(true);
+        await flush();
+      },
+    ],
+  ])('no check goes out while %s is on its way', async (_caso, comecar) => {
+    const state = await f.carregada();
+    f.backend.on('POST', STATUS, status({ status: 'cancelada' }));
+    const retidos = new Retidos();
+    await comecar(state, retidos);
+    expect(retidos.quantos).toBe(1);
+    await vi.advanceTimersByTimeAsync(12_000);
+
+    expect(pedidos('POST', STATUS)).toHaveLength(0);
+    expect(Messenger.texts).toEqual([]);
+    expect(f.navigator.has(f.rota)).toBe(true);
+    retidos.responder({ status: 500, body: {} });
+    await state.idle();
+  });
+
+  it.each<{ caso: string; estado: Script; texto: string | null; pilha: string[] }>([
+    {
+      caso: 'a cancelled ride says the passenger cancelled and goes home',
+      estado: status({ status: 'cancelada' }),
+      texto: PASSAGEIRO_CANCELOU,
+      pilha: ['/home'],
+    },
+    {
+      caso: 'a ride already finished opens its payment',
+      estado: status({ status: 'finalizada' }),
+      texto: null,
+      pilha: ['/home', '/qrcode'],
+    },
+    {
+      caso: 'a ride still under way says the finish failed',
+      estado: status({ status: 'em_andamento' }),
+      texto: ERRO_FINALIZAR,
+      pilha: ['/home', ATE, COM],
+    },
+    {
+      caso: 'a state that cannot be read says the finish failed',
+      estado: 'network-failure',
+      texto: ERRO_FINALIZAR,
+      pilha: ['/home', ATE, COM],
+    },
+  ])('a finish refused with 409: the ride’s state is read; $caso', async (linha) => {
+    const state = await f.carregada();
+    f.backend.on('POST', FINALIZAR, { status: 409, body: { erro: 'Transição inválida.' } });
+    f.backend.on('POST', STATUS, linha.estado);
+    await state._finalizarCorrida();
+    await state.idle();
+
+    expect(pedidos('POST', STATUS)).toHaveLength(1);
+    expect(Messenger.texts).toEqual(linha.texto === null ? [] : [linha.texto]);
+    expect(pilha(f.navigator)).toEqual(linha.pilha);
+    expect(f.chavesDaCorrida()).toEqual(linha.texto === ERRO_FINALIZAR ? CHAVES_DA_CORRIDA : []);
   });
 });

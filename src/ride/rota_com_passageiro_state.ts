@@ -1,7 +1,14 @@
-import { dadosCorrida, finalizarCorrida } from '../services/api/ride_api.ts';
+import type { Resposta } from '../services/api/answer.ts';
+import {
+  dadosCorrida,
+  finalizarCorrida,
+  verificarStatusMotoristas,
+  type StatusDaCorrida,
+} from '../services/api/ride_api.ts';
 import { BackendFailure } from '../services/api/backend_client.ts';
 import { CorridaService } from '../services/corrida_service.ts';
 import { geoPoint } from '../services/geo_point.ts';
+import { Poller } from '../services/poller.ts';
 import { RastreamentoService } from '../services/rastreamento_service.ts';
 import { Sessao } from '../services/sessao.ts';
 import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
@@ -11,10 +18,12 @@ import type { NavigatorState, RouteArguments } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { Timer } from '../ui/timer.ts';
 import { CargaDaPerna } from './carga_da_perna.ts';
+import { _mapStatus, _norm } from './estados_da_corrida.ts';
 import { CANCELAR_COM_PASSAGEIRO, CancelamentoDaCorrida } from './ride_cancellation.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
 import { NavegacaoDaCorrida } from './ride_navigation.ts';
 import { MAPA_COM_PASSAGEIRO, RastreamentoDoMapa, umaPosicao } from './ride_map_tracking.ts';
+import { PASSAGEIRO_CANCELOU } from './rota_ate_passageiro_state.ts';
 
 export const PERIODO_CICLO_MS = 5000;
 export const CORRIDA_NAO_INFORMADA = 'Erro: Corrida não informada.';
@@ -26,6 +35,8 @@ export class _RotaComPassageiroScreenState extends ScreenState {
   /** null when the route brought none, or a blank one. */
   readonly corridaId: string | null;
   carregando = true;
+  /** The ride was seen cancelled: no further status checks, ticks or attempts to load. */
+  fechado = false;
   /** A finish is on its way: further presses, and the cancel button, do nothing until it ends. */
   finalizando = false;
   readonly mapa: RastreamentoDoMapa;
@@ -37,6 +48,18 @@ export class _RotaComPassageiroScreenState extends ScreenState {
   readonly #rota: string;
   #aviso: Timer | null = null;
   #carga: CargaDaPerna | null = null;
+  /**
+   * The ride's status, on the pickup leg's period, from the leg's start: a passenger or a dispatcher may
+   * cancel a ride under way, also while its data does not load. Skipped while the driver's own finish or
+   * cancellation is on its way, which end the ride themselves.
+   */
+  readonly #status = new Poller<Resposta<StatusDaCorrida> | null>({
+    sinal: this.sinal,
+    periodoMs: PERIODO_CICLO_MS,
+    pedir: (sinal) => this.#pedirStatus(sinal),
+    aplicar: (resposta) => this.#aplicarStatus(resposta),
+    acompanhar: (trabalho) => this.acompanhar(trabalho),
+  });
 
   constructor(
     navigator: NavigatorState,
@@ -64,6 +87,7 @@ export class _RotaComPassageiroScreenState extends ScreenState {
     this.acompanhar(this.mapa._carregarIcons());
     const corridaId = this.corridaId;
     if (corridaId !== null) {
+      this.#status.iniciar();
       this.acompanhar(this._carregarDadosCorridaPorId(corridaId));
       return;
     }
@@ -110,7 +134,7 @@ export class _RotaComPassageiroScreenState extends ScreenState {
           this.carregando = false;
         });
       },
-      ativa: () => true,
+      ativa: () => !this.fechado,
       acompanhar: (trabalho) => this.acompanhar(trabalho),
     });
     return this.#carga.carregar();
@@ -159,6 +183,59 @@ export class _RotaComPassageiroScreenState extends ScreenState {
     this.mapa._iniciarStreamPosicao();
   }
 
+  /** Null: no check this time. */
+  async #pedirStatus(sinal: AbortSignal): Promise<Resposta<StatusDaCorrida> | null> {
+    const corridaId = this.corridaId;
+    if (corridaId === null || this.#ocupada()) return null;
+    const token = await Sessao.token();
+    if (token === null) return null;
+    return verificarStatusMotoristas(token, corridaId, { sinal, limiteMs: LIMITE_PEDIDO_MS });
+  }
+
+  async #aplicarStatus(resposta: Resposta<StatusDaCorrida> | null): Promise<void> {
+    const corridaId = this.corridaId;
+    if (resposta === null || corridaId === null || !resposta.ok) return;
+    if (!this.mounted || this.#ocupada()) return;
+    if (_mapStatus(_norm(resposta.valor.status)) === 'cancelada') await this.#cancelada(corridaId);
+  }
+
+  #ocupada(): boolean {
+    return this.fechado || this.finalizando || this.cancelamento.cancelando;
+  }
+
+  /** Cancelled by someone else: as on the pickup leg, the stored ride goes, the driver is told and leaves. */
+  async #cancelada(corridaId: string): Promise<void> {
+    this.fechado = true;
+    this.#status.parar();
+    this.#carga?.parar();
+    this.mapa.pararCiclo();
+    this.mapa.pararStream();
+    try {
+      await CorridaService.limparCorridaAtual();
+    } catch (error) {
+      console.log(`[rota_com_passageiro] corrida atual não apagada: ${descrever(error)}`);
+    }
+    if (!this.mounted) return;
+    this.#mostrar(PASSAGEIRO_CANCELOU);
+    this.cancelamento.fecharDialogo();
+    sairDaCorrida(this.#navigator, this.#rota, corridaId);
+  }
+
+  /** The ride's state as the pickup leg reads it; null when it cannot be read. */
+  async #estadoAgora(corridaId: string): Promise<string | null> {
+    try {
+      const token = await Sessao.token();
+      if (token === null) return null;
+      const resposta = await verificarStatusMotoristas(token, corridaId, {
+        sinal: this.sinal,
+        limiteMs: LIMITE_PEDIDO_MS,
+      });
+      return resposta.ok ? _mapStatus(_norm(resposta.valor.status)) : null;
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * "Finalizar corrida". A press while a finish or a cancellation is on its way does nothing. A finish the
    * backend accepted is seen through even when the screen went away meanwhile: the ride is over, and the
@@ -175,8 +252,17 @@ export class _RotaComPassageiroScreenState extends ScreenState {
       // Not tied to the screen: an answer lost with it would leave a finished ride without its payment.
       const resposta = await finalizarCorrida(token, corridaId, { limiteMs: LIMITE_PEDIDO_MS });
       if (!resposta.ok) {
-        this.#mostrar(ERRO_FINALIZAR);
-        return;
+        // A refusal of the ride's state: say why, when the ride's state tells.
+        const estado = resposta.status === 409 && this.mounted ? await this.#estadoAgora(corridaId) : null;
+        if (estado === 'cancelada') {
+          await this.#cancelada(corridaId);
+          return;
+        }
+        // An earlier finish whose answer was lost: the ride is over, the passenger still has to pay.
+        if (estado !== 'finalizada') {
+          this.#mostrar(ERRO_FINALIZAR);
+          return;
+        }
       }
       try {
         await CorridaService.limparCorridaAtual();
