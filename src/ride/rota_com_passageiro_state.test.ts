@@ -1014,3 +1014,30 @@ describe('the ride’s status', () => {
     expect(f.chavesDaCorrida()).toEqual(linha.texto === ERRO_FINALIZAR ? CHAVES_DA_CORRIDA : []);
   });
 });
+
+describe('the back action', () => {
+  /** Registered as the view registers it. */
+  const comVoltar = (state: _RotaComPassageiroScreenState) =>
+    f.navigator.addBackInterceptor(f.rota, () => state._voltar());
+
+  it.each<{ caso: string; abaixo: Rota[]; fica: (number | 'nova')[] }>([
+    { caso: 'goes back past this ride’s pickup leg to the home', abaixo: [HOME, COLETA], fica: [0] },
+    { caso: 'puts "/home" in place of this ride’s legs at the bottom', abaixo: [COLETA], fica: ['nova'] },
+    {
+      caso: 'goes back one route to a screen that is no leg',
+      abaixo: [HOME, { name: '/mapa' }],
+      fica: [0, 1],
+    },
+  ])('$caso, and leaves the ride alone', async (linha) => {
+    const state = await f.carregada({ abaixo: linha.abaixo });
+    comVoltar(state);
+    const antes = f.navigator.stack;
+
+    expect(f.navigator.handleBackAction()).toBe(true);
+    conferirPilha(antes, f.navigator.stack, linha.fica);
+    expect(f.chavesDaCorrida()).toEqual(CHAVES_DA_CORRIDA);
+    expect(pedidos('POST', CANCELAR)).toHaveLength(0);
+    expect(pedidos('POST', FINALIZAR)).toHaveLength(0);
+    expect(Messenger.texts).toEqual([]);
+  });
+});

@@ -183,6 +183,15 @@ export class _RotaComPassageiroScreenState extends ScreenState {
     this.mapa._iniciarStreamPosicao();
   }
 
+  /**
+   * The back action, taken by the leg (true: handled). The leg leaves the way its close button does, past
+   * this ride's pickup leg beneath, which has nothing left to do; the ride itself is not touched.
+   */
+  _voltar(): boolean {
+    sairDaCorrida(this.#navigator, this.#rota, this.corridaId ?? '');
+    return true;
+  }
+
   /** Null: no check this time. */
   async #pedirStatus(sinal: AbortSignal): Promise<Resposta<StatusDaCorrida> | null> {
     const corridaId = this.corridaId;
