@@ -1041,3 +1041,45 @@ describe('the back action', () => {
     expect(Messenger.texts).toEqual([]);
   });
 });
+
+describe('a finish on its way', () => {
+  it.each<{ caso: string; mexer: (state: _RotaComPassageiroScreenState) => void; pilha: string[] }>([
+    {
+      caso: 'a back action is refused',
+      mexer: (state) => {
+        f.navigator.addBackInterceptor(f.rota, () => state._voltar());
+        expect(f.navigator.handleBackAction()).toBe(true);
+        expect(f.navigator.current.key).toBe(f.rota);
+      },
+      pilha: ['/home', '/qrcode'],
+    },
+    {
+      caso: 'a screen opened over the leg',
+      mexer: () => void f.navigator.pushNamed('/mapa'),
+      pilha: ['/home', '/qrcode'],
+    },
+  ])('$caso: its 200 still opens the payment', async (linha) => {
+    const state = await f.carregada();
+    const retidos = new Retidos();
+    f.backend.on('POST', FINALIZAR, retidos.script);
+    const fim = state._finalizarCorrida();
+    await flush();
+    linha.mexer(state);
+    retidos.responder({ body: { status: 'finalizada' } });
+    await fim;
+
+    expect(pilha(f.navigator)).toEqual(linha.pilha);
+    expect(f.navigator.current.arguments).toEqual({ corridaId: CORRIDA });
+    expect(f.chavesDaCorrida()).toEqual([]);
+  });
+
+  it('once a finish has failed, back leaves again', async () => {
+    const state = await f.carregada();
+    f.navigator.addBackInterceptor(f.rota, () => state._voltar());
+    f.backend.on('POST', FINALIZAR, { status: 500, body: {} });
+    await state._finalizarCorrida();
+
+    expect(f.navigator.handleBackAction()).toBe(true);
+    expect(pilha(f.navigator)).toEqual(['/home']);
+  });
+});

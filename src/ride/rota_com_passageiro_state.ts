@@ -185,9 +185,11 @@ export class _RotaComPassageiroScreenState extends ScreenState {
 
   /**
    * The back action, taken by the leg (true: handled). The leg leaves the way its close button does, past
-   * this ride's pickup leg beneath, which has nothing left to do; the ride itself is not touched.
+   * this ride's pickup leg beneath, which has nothing left to do; the ride itself is not touched. Refused
+   * while a finish is on its way: the driver stays until its answer, which opens the payment or says why not.
    */
   _voltar(): boolean {
+    if (this.finalizando) return true;
     sairDaCorrida(this.#navigator, this.#rota, this.corridaId ?? '');
     return true;
   }
