@@ -347,6 +347,15 @@ describe('_goHome', () => {
     expect(nomes()).toEqual(['/home']);
   });
 
+  it('forgets the pending payment, so the next start goes where the backend says', async () => {
+    storage.values.set(SecureKeys.corridaFinalizadaId, 'c-7');
+    const aberto = await carregada();
+    await aberto._goHome();
+
+    expect(storage.values.has(SecureKeys.corridaFinalizadaId)).toBe(false);
+    expect(nomes()).toEqual(['/home']);
+  });
+
   it('opens home even when the stored ride cannot be cleared', async () => {
     const aberto = await carregada();
     storage.failNext('delete');
@@ -369,7 +378,8 @@ describe('_goHome', () => {
     retida.abrir();
     await primeira;
 
-    expect(apagar).toHaveBeenCalledTimes(CHAVES_DA_CORRIDA.length);
+    // The stored ride's keys, then the pending payment's.
+    expect(apagar).toHaveBeenCalledTimes(CHAVES_DA_CORRIDA.length + 1);
     expect(mudancas).toHaveBeenCalledTimes(1);
     expect(nomes()).toEqual(['/home']);
   });

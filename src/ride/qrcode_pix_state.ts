@@ -1,6 +1,7 @@
 import { BackendFailure, BackendTimeout } from '../services/api/backend_client.ts';
 import { pagamentoFinal } from '../services/api/ride_api.ts';
 import { CorridaService } from '../services/corrida_service.ts';
+import { PagamentoPendente } from './pagamento_pendente.ts';
 import { Sessao } from '../services/sessao.ts';
 import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
@@ -134,6 +135,14 @@ export class _QrCodePixScreenState extends ScreenState {
       await CorridaService.limparCorridaAtual();
     } catch {
       // Nothing reads the record back, and the next accepted ride overwrites it: home opens all the same.
+    }
+    try {
+      await PagamentoPendente.apagar();
+    } catch (error) {
+      // The next start shows this payment again, and going home from it tries again.
+      console.log(
+        `[qrcode_pix] pagamento pendente não apagado: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     // A screen whose route is already gone (it is being taken down) opens nothing.
     if (!this.mounted || !this.#navigator.has(this.#rota)) return;

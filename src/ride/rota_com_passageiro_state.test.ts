@@ -1083,3 +1083,30 @@ describe('a finish on its way', () => {
     expect(pilha(f.navigator)).toEqual(['/home']);
   });
 });
+
+describe('the finished ride’s payment, kept for a restart', () => {
+  it('a 200 keeps the ride’s id for its payment screen', async () => {
+    const state = await f.carregada();
+    await state._finalizarCorrida();
+
+    expect(f.storage.values.get(SecureKeys.corridaFinalizadaId)).toBe(CORRIDA);
+    expect(pilha(f.navigator)).toEqual(['/home', '/qrcode']);
+  });
+
+  it('a failure does not keep it', async () => {
+    const state = await f.carregada();
+    f.backend.on('POST', FINALIZAR, { status: 500, body: {} });
+    await state._finalizarCorrida();
+
+    expect(f.storage.values.has(SecureKeys.corridaFinalizadaId)).toBe(false);
+  });
+
+  it('a store that cannot keep it is logged, and the payment opens anyway', async () => {
+    const state = await f.carregada();
+    vi.spyOn(f.storage, 'write').mockRejectedValue(new Error('locked'));
+    await state._finalizarCorrida();
+
+    expect(pilha(f.navigator)).toEqual(['/home', '/qrcode']);
+    expect(f.logs.some((linha) => linha.includes('não guardado') && linha.includes('locked'))).toBe(true);
+  });
+});

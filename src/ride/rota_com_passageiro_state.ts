@@ -18,6 +18,7 @@ import type { NavigatorState, RouteArguments } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { Timer } from '../ui/timer.ts';
 import { CargaDaPerna } from './carga_da_perna.ts';
+import { PagamentoPendente } from './pagamento_pendente.ts';
 import { _mapStatus, _norm } from './estados_da_corrida.ts';
 import { CANCELAR_COM_PASSAGEIRO, CancelamentoDaCorrida } from './ride_cancellation.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
@@ -281,6 +282,13 @@ export class _RotaComPassageiroScreenState extends ScreenState {
         // The backend has finished the ride: the passenger must get his QR code all the same.
         console.log(
           `[rota_com_passageiro] corrida ${corridaId} finalizada, mas não apagada: ${descrever(error)}`,
+        );
+      }
+      try {
+        await PagamentoPendente.guardar(corridaId);
+      } catch (error) {
+        console.log(
+          `[rota_com_passageiro] pagamento da corrida ${corridaId} não guardado: ${descrever(error)}`,
         );
       }
       // Also once the screen is gone (see above).
