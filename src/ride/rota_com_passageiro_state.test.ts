@@ -930,6 +930,21 @@ describe('the ride’s status', () => {
     expect(pedidos('POST', STATUS)).toHaveLength(1);
   });
 
+  it('a cancellation seen while the first fix is awaited starts nothing once the fix ends', async () => {
+    f.location.holdFixes = true;
+    f.backend.on('POST', STATUS, status({ status: 'cancelada' }));
+    const state = f.abrir();
+    // Not waiting for the screen's work: its loading waits for the fix.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(state.fechado).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await state.idle();
+
+    expect(state.mapa.cicloAtivo).toBe(false);
+    expect(f.location.activeWatches).toEqual([]);
+    expect(f.tracking.calls.map((call) => call.kind)).not.toContain('start');
+  });
+
   it('a cancellation seen with the cancel question open takes the question away', async () => {
     const state = await f.carregada();
     const cancelar = state.cancelamento._cancelarCorrida();

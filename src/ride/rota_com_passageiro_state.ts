@@ -160,8 +160,8 @@ export class _RotaComPassageiroScreenState extends ScreenState {
     } catch (error) {
       console.log(`[rota_com_passageiro] erro: ${descrever(error)}`);
     }
-    // A screen gone while the phone looked for a fix starts nothing.
-    if (!this.mounted) return;
+    // A screen gone, or a ride seen cancelled, while the phone looked for a fix starts nothing.
+    if (!this.mounted || this.fechado) return;
     if (!(await RastreamentoService.iniciar())) {
       console.log('[rota_com_passageiro] rastreamento não iniciou');
     }
@@ -175,7 +175,7 @@ export class _RotaComPassageiroScreenState extends ScreenState {
         console.log(`[rota_com_passageiro] erro: ${descrever(error)}`);
       }
     }
-    if (!this.mounted) return;
+    if (!this.mounted || this.fechado) return;
     this.setState(() => {
       this.carregando = false;
     });
