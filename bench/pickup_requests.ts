@@ -2,8 +2,9 @@
 // their requests per minute. The pickup leg: the phone standing still 2 km from the pickup, standing still
 // 150 m from it, and moving on the route with a fix every second. The trip leg, for a ride under way: the
 // phone standing still at the pickup point, driving the route to the destination and driving straight
-// across the blocks, off the route, with a fix every second. Then whether each count is what the 5-s cycle
-// and the tick throttle give. Run: npx tsx bench/pickup_requests.ts
+// across the blocks, off the route, with a fix every second; its status check runs every 5 s throughout.
+// Then whether each count is what the 5-s cycle and the tick throttle give.
+// Run: npx tsx bench/pickup_requests.ts
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../server/app.ts';
 import { SEED_LOGIN } from '../server/db/seed.ts';
@@ -36,6 +37,8 @@ const FIX_EVERY_MS = 1000;
 const FIX_OFFSET_MS = 500;
 /** The trip's pickup point, near enough that the ride is created in town. */
 const TRIP_PICKUP_KM = 0.5;
+/** The trip leg's own status check, on the pickup leg's period, from the leg's start. */
+const TRIP_STATUS_EVERY_MS = 5000;
 /** At most one trip tick per throttle interval, whatever fires it. */
 const TRIP_CHECKS_MAX = Math.floor(MINUTE_MS / (INTERVALO_TICK_S * 1000));
 
@@ -424,7 +427,7 @@ async function runTrip(scenario: TripScenario): Promise<boolean> {
       `${shownVersion}, on the backend ${backendVersion}${reroutesOk ? '' : '   MISMATCH'}`,
   );
   console.log(
-    '  minute   checks   at cycle   at fix   new route asked   route loads   other   expected (checks / at most / routes)',
+    '  minute   checks   at cycle   at fix   new route asked   route loads   status   other   expected (checks / at most / routes / status)',
   );
   for (let minute = 1; minute <= MINUTES; minute += 1) {
     const inMinute = minuteOf(afterStart, minute);
@@ -433,19 +436,22 @@ async function runTrip(scenario: TripScenario): Promise<boolean> {
     const atFix = checks.length - cycle;
     const askedNow = checks.filter((r) => r.asksRoute === true).length;
     const routes = inMinute.filter((r) => r.path === ROTA).length;
-    const other = inMinute.length - checks.length - routes;
+    const status = inMinute.filter((r) => r.path === STATUS).length;
+    const statusExpected = MINUTE_MS / TRIP_STATUS_EVERY_MS;
+    const other = inMinute.length - checks.length - routes - status;
     // The throttle sits in the tick: the cycle's own passes take every 5-s slot, the fixes between find it shut.
     const ok =
       checks.length <= TRIP_CHECKS_MAX &&
       cycle === MINUTE_MS / PERIODO_CICLO_MS &&
       atFix === 0 &&
       routes === askedNow &&
+      status === statusExpected &&
       other === 0;
     exact &&= ok;
     console.log(
       `  ${pad(minute, 6)}   ${pad(checks.length, 6)}   ${pad(cycle, 8)}   ${pad(atFix, 6)}   ${pad(askedNow, 15)}   ` +
-        `${pad(routes, 11)}   ${pad(other, 5)}   ` +
-        `${MINUTE_MS / PERIODO_CICLO_MS} / ${TRIP_CHECKS_MAX} / ${askedNow}${ok ? '' : '   MISMATCH'}`,
+        `${pad(routes, 11)}   ${pad(status, 6)}   ${pad(other, 5)}   ` +
+        `${MINUTE_MS / PERIODO_CICLO_MS} / ${TRIP_CHECKS_MAX} / ${askedNow} / ${statusExpected}${ok ? '' : '   MISMATCH'}`,
     );
   }
   if (runningIntervals() > (scenario.drive === 'still' ? 0 : 1)) {
@@ -462,7 +468,8 @@ console.log(
   `\nexpected per minute: on the pickup leg 12 status checks, 12 cycle ticks, at most 12 position-triggered ` +
     `ticks, no route load after the first, the automatic arriving notice once within 200 m, 15 chat fetches ` +
     `when the screen has its chat; on the trip leg 12 deviation checks and never more than ${TRIP_CHECKS_MAX} ` +
-    `whatever the fixes do, a route load only after a check that asked for one`,
+    `whatever the fixes do, a route load only after a check that asked for one, ` +
+    `${MINUTE_MS / TRIP_STATUS_EVERY_MS} status checks`,
 );
 console.log(
   allExact ? 'every count matches what the periods give' : 'some counts differ from what the periods give',

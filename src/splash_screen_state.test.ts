@@ -296,3 +296,51 @@ describe('time limits', () => {
     expect(storage.values.has(SecureKeys.authToken)).toBe(token);
   });
 });
+
+describe('a finished ride whose payment screen was not left', () => {
+  beforeEach(() => {
+    backend
+      .on('GET', VERIFICAR, { status: 200 })
+      .on('GET', CORRIDA_ATUAL, { status: 404, body: { erro: 'Nenhuma corrida em andamento.' } });
+  });
+
+  it('opens its payment screen once the token is confirmed, without asking for a current ride', async () => {
+    storage.values.set(SecureKeys.corridaFinalizadaId, 'c-9');
+
+    await runSplash();
+
+    expect(opened()).toEqual({ name: '/qrcode', args: { corridaId: 'c-9' } });
+    expect(backend.requestsTo('GET', VERIFICAR)).toHaveLength(1);
+    expect(backend.requestsTo('GET', CORRIDA_ATUAL)).toEqual([]);
+  });
+
+  it('a refused token still leads to the login, the payment kept for after it', async () => {
+    storage.values.set(SecureKeys.corridaFinalizadaId, 'c-9');
+    backend.on('GET', VERIFICAR, { status: 401 });
+
+    await runSplash();
+
+    expect(opened()).toEqual({ name: '/', args: undefined });
+    expect(storage.values.get(SecureKeys.corridaFinalizadaId)).toBe('c-9');
+  });
+
+  it.each<[string, () => void]>([
+    ['a blank id', () => storage.values.set(SecureKeys.corridaFinalizadaId, ' ')],
+    [
+      'a store that cannot be read for it',
+      () => {
+        const ler = storage.read.bind(storage);
+        vi.spyOn(storage, 'read').mockImplementation((key) =>
+          key === SecureKeys.corridaFinalizadaId ? Promise.reject(new Error('locked')) : ler(key),
+        );
+      },
+    ],
+  ])('%s counts as none: the current ride decides as before', async (_caso, preparar) => {
+    preparar();
+
+    await runSplash();
+
+    expect(opened()).toEqual({ name: '/home', args: undefined });
+    expect(backend.requestsTo('GET', CORRIDA_ATUAL)).toHaveLength(1);
+  });
+});

@@ -2,6 +2,7 @@ import type { Resposta } from './services/api/answer.ts';
 import { verificarToken } from './services/api/auth_api.ts';
 import { corridaAtualDaAbertura, type CorridaAtual } from './services/api/offer_api.ts';
 import { COM_PASSAGEIRO, pernaNaAbertura } from './ride/estados_da_corrida.ts';
+import { PagamentoPendente } from './ride/pagamento_pendente.ts';
 import type { NavigatorState } from './ui/navigator.ts';
 import type { Abertura } from './ui/rotas.ts';
 import { rootGate } from './ui/root_gate.ts';
@@ -39,7 +40,9 @@ export class _SplashScreenState extends ScreenState {
 
   async _boot(): Promise<void> {
     if (await this._verificarToken()) {
-      await this._decidirRotaPorCorridaAtual();
+      const pagamento = await pagamentoPendente();
+      if (pagamento !== null) this.#abrir(['/qrcode', { corridaId: pagamento }]);
+      else await this._decidirRotaPorCorridaAtual();
     } else {
       this.#abrir(LOGIN);
     }
@@ -94,6 +97,18 @@ export class _SplashScreenState extends ScreenState {
   #abrir(destino: Destino): void {
     if (!this.mounted) return;
     this.#navigator.replaceRoute(this.#rota, ...destino);
+  }
+}
+
+/**
+ * A finished ride whose payment screen was never left (a reload, a restart): its QR code comes back before
+ * anything else, since the backend no longer names the ride as current. An unreadable store is none.
+ */
+async function pagamentoPendente(): Promise<string | null> {
+  try {
+    return await PagamentoPendente.ler();
+  } catch {
+    return null;
   }
 }
 

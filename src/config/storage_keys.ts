@@ -1,12 +1,14 @@
 // Every value the app keeps on the phone between runs.
 
-/** Keys of the secure storage: the session and the current ride. */
+/** Keys of the secure storage: the session, the current ride and a finished ride awaiting its payment. */
 export const SecureKeys = {
   authToken: 'auth_token',
   usuarioId: 'usuario_id',
   corridaId: 'corridaId',
   corridaOrigemLat: 'corridaOrigemLat',
   corridaOrigemLon: 'corridaOrigemLon',
+  /** Kept from the finish until the driver leaves the payment screen. */
+  corridaFinalizadaId: 'corridaFinalizadaId',
 } as const;
 
 /** Keys of the plain preferences store. */

@@ -326,7 +326,8 @@ describe('QrCodePixScreen', () => {
 
     act(() => abrirPortao());
     await waitFor(() => expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home']));
-    expect(apagar).toHaveBeenCalledTimes(CHAVES_DA_CORRIDA.length);
+    // The stored ride's keys, then the pending payment's.
+    expect(apagar).toHaveBeenCalledTimes(CHAVES_DA_CORRIDA.length + 1);
     expect(mudancas).toHaveBeenCalledTimes(1);
   });
 });

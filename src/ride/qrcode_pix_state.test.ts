@@ -5,7 +5,14 @@ import { createMemoryPlatform, MemorySecureStorage } from '../platform/memory/in
 import { setPlatform } from '../platform/platform.ts';
 import { NavigatorState } from '../ui/navigator.ts';
 import { ScriptedBackend, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
-import { _formatarValor, _QrCodePixScreenState } from './qrcode_pix_state.ts';
+import {
+  _formatarValor,
+  _QrCodePixScreenState,
+  RESPOSTA_INVALIDA,
+  SEM_CONEXAO,
+  SEM_RESPOSTA_A_TEMPO,
+  SESSAO_ILEGIVEL,
+} from './qrcode_pix_state.ts';
 import { semTipos } from '../../test/screen_test_support.ts';
 
 const BASE = 'https://backend.test';
@@ -178,31 +185,19 @@ describe('loading', () => {
     expect(visto(await carregada())).toEqual({ carregando: false, erro: '', qrCodePix, valor });
   });
 
-  it.each<[string, Script, RegExp]>([
-    ['an array', { body: [{ qrcode_pix: QR, valor_estimado: 25 }] }, /^Erro de conexão: .*JSON object/],
-    ['a body that is not JSON', { body: '{"qrcode_pix":' }, /^Erro de conexão: .*not JSON/],
-    ['an empty body', { body: '' }, /^Erro de conexão: .*not JSON/],
-    [
-      'a fare as text',
-      { body: { qrcode_pix: QR, valor_estimado: '25' } },
-      /^Erro de conexão: .*valor_estimado/,
-    ],
-    [
-      'a QR address as a number',
-      { body: { qrcode_pix: 7, valor_estimado: 25 } },
-      /^Erro de conexão: .*qrcode_pix/,
-    ],
-    ['a web page in between', { body: '<html>login</html>' }, /^Erro de conexão: GET .*web page/],
-    [
-      'no connection',
-      'network-failure',
-      /^Erro de conexão: GET \/home\/motoristas\/pagamento_final\?corrida_id=c-7: no answer/,
-    ],
-  ])('200 with %s shows "Erro de conexão: ..."', async (_caso, script, erro) => {
+  it.each<[string, Script, string]>([
+    ['an array', { body: [{ qrcode_pix: QR, valor_estimado: 25 }] }, RESPOSTA_INVALIDA],
+    ['a body that is not JSON', { body: '{"qrcode_pix":' }, RESPOSTA_INVALIDA],
+    ['an empty body', { body: '' }, RESPOSTA_INVALIDA],
+    ['a fare as text', { body: { qrcode_pix: QR, valor_estimado: '25' } }, RESPOSTA_INVALIDA],
+    ['a QR address as a number', { body: { qrcode_pix: 7, valor_estimado: 25 } }, RESPOSTA_INVALIDA],
+    ['a web page in between', { body: '<html>login</html>' }, SEM_CONEXAO],
+    ['no connection', 'network-failure', SEM_CONEXAO],
+  ])('200 with %s shows "Erro de conexão: ..." in the driver’s words', async (_caso, script, texto) => {
     backend.on('GET', PAGAMENTO, script);
     const aberto = await carregada();
     expect(aberto.carregando).toBe(false);
-    expect(aberto.erro).toMatch(erro);
+    expect(aberto.erro).toBe(`Erro de conexão: ${texto}`);
   });
 
   it('a storage that cannot be read ends in the error view, not a spinner', async () => {
@@ -210,7 +205,7 @@ describe('loading', () => {
     const aberto = await carregada();
     expect(visto(aberto)).toMatchObject({
       carregando: false,
-      erro: 'Erro de conexão: secure storage read failed',
+      erro: `Erro de conexão: ${SESSAO_ILEGIVEL}`,
     });
     expect(backend.requests).toEqual([]);
   });
@@ -280,9 +275,7 @@ describe('loading', () => {
     await aberto.idle();
 
     expect(aberto.carregando).toBe(false);
-    expect(aberto.erro).toBe(
-      'Erro de conexão: GET /home/motoristas/pagamento_final?corrida_id=c-7: no answer (no answer within 20000 ms)',
-    );
+    expect(aberto.erro).toBe(`Erro de conexão: ${SEM_RESPOSTA_A_TEMPO}`);
     expect(aberto.erro).not.toContain(TOKEN);
     expect(aberto.erro.toLowerCase()).not.toContain('authorization');
 
@@ -354,6 +347,15 @@ describe('_goHome', () => {
     expect(nomes()).toEqual(['/home']);
   });
 
+  it('forgets the pending payment, so the next start goes where the backend says', async () => {
+    storage.values.set(SecureKeys.corridaFinalizadaId, 'c-7');
+    const aberto = await carregada();
+    await aberto._goHome();
+
+    expect(storage.values.has(SecureKeys.corridaFinalizadaId)).toBe(false);
+    expect(nomes()).toEqual(['/home']);
+  });
+
   it('opens home even when the stored ride cannot be cleared', async () => {
     const aberto = await carregada();
     storage.failNext('delete');
@@ -376,7 +378,8 @@ describe('_goHome', () => {
     retida.abrir();
     await primeira;
 
-    expect(apagar).toHaveBeenCalledTimes(CHAVES_DA_CORRIDA.length);
+    // The stored ride's keys, then the pending payment's.
+    expect(apagar).toHaveBeenCalledTimes(CHAVES_DA_CORRIDA.length + 1);
     expect(mudancas).toHaveBeenCalledTimes(1);
     expect(nomes()).toEqual(['/home']);
   });

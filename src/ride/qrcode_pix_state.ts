@@ -1,11 +1,30 @@
+import { BackendFailure, BackendTimeout } from '../services/api/backend_client.ts';
 import { pagamentoFinal } from '../services/api/ride_api.ts';
 import { CorridaService } from '../services/corrida_service.ts';
+import { PagamentoPendente } from './pagamento_pendente.ts';
 import { Sessao } from '../services/sessao.ts';
 import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 
 export const VALOR_AUSENTE = '\u2014';
+
+export const SEM_RESPOSTA_A_TEMPO = 'o servidor não respondeu a tempo.';
+export const SEM_CONEXAO = 'sem conexão com o servidor.';
+export const RESPOSTA_INVALIDA = 'o servidor enviou uma resposta que não pôde ser lida.';
+export const SESSAO_ILEGIVEL = 'não foi possível ler a sessão guardada no aparelho.';
+
+/**
+ * The failure in the driver's words: the client's own texts name methods, paths and milliseconds, which
+ * tell him nothing. A request that got no usable answer is named by its method and path; a failure of
+ * the reader is not.
+ */
+export function descreverFalha(error: unknown): string {
+  if (error instanceof BackendTimeout) return SEM_RESPOSTA_A_TEMPO;
+  if (error instanceof BackendFailure)
+    return /^[A-Z]+ \//.test(error.message) ? SEM_CONEXAO : RESPOSTA_INVALIDA;
+  return SESSAO_ILEGIVEL;
+}
 
 /**
  * The fare as the payment screen writes it: two decimals with a comma, no thousands separator. `toFixed`
@@ -92,9 +111,9 @@ export class _QrCodePixScreenState extends ScreenState {
         });
       }
     } catch (error) {
-      // The failures of the client name only the method and the path, never a header.
+      console.log(`[qrcode_pix] erro: ${error instanceof Error ? error.message : String(error)}`);
       this.setState(() => {
-        this.erro = `Erro de conexão: ${error instanceof Error ? error.message : String(error)}`;
+        this.erro = `Erro de conexão: ${descreverFalha(error)}`;
       });
     } finally {
       this.setState(() => {
@@ -116,6 +135,14 @@ export class _QrCodePixScreenState extends ScreenState {
       await CorridaService.limparCorridaAtual();
     } catch {
       // Nothing reads the record back, and the next accepted ride overwrites it: home opens all the same.
+    }
+    try {
+      await PagamentoPendente.apagar();
+    } catch (error) {
+      // The next start shows this payment again, and going home from it tries again.
+      console.log(
+        `[qrcode_pix] pagamento pendente não apagado: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     // A screen whose route is already gone (it is being taken down) opens nothing.
     if (!this.mounted || !this.#navigator.has(this.#rota)) return;

@@ -9,7 +9,7 @@ import {
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
 import { Poller } from '../services/poller.ts';
 import { Sessao } from '../services/sessao.ts';
-import { LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
+import { comLimite, LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
 import type { ScreenState } from '../ui/screen_state.ts';
 import {
   boundsOf,
@@ -243,10 +243,7 @@ export class RastreamentoDoMapa {
     let posicao = posOverride ?? this.posicaoMotorista;
     if (posicao === null) {
       try {
-        const fix = await platform().location.getCurrentPosition({
-          accuracy: 'best',
-          timeLimitMs: LIMITE_POSICAO_MS,
-        });
+        const fix = await umaPosicao();
         posicao = geoPoint(fix.latitude, fix.longitude);
       } catch {
         return null;
@@ -318,6 +315,17 @@ export class RastreamentoDoMapa {
   #marcadores(): MapMarker[] {
     return [this.marcadorMotorista, this.marcadorAlvo].filter((marker) => marker !== null);
   }
+}
+
+/**
+ * One fresh fix at the best accuracy. The provider is asked to give up after the limit, and the wait ends
+ * then too, whether it does or not: a provider that ignores `timeLimitMs` must not hold a leg or its cycle.
+ */
+export function umaPosicao(): Promise<Position> {
+  return comLimite(
+    platform().location.getCurrentPosition({ accuracy: 'best', timeLimitMs: LIMITE_POSICAO_MS }),
+    LIMITE_POSICAO_MS,
+  );
 }
 
 /** Metres between two points on a sphere of 6,378,137 m (the pickup leg's own haversine). */

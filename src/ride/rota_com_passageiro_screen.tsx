@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { AppBar } from '../ui/app_bar.tsx';
-import { useNavigator, useRouteEntry } from '../ui/route_context.ts';
+import { useBackInterceptor, useNavigator, useRouteEntry } from '../ui/route_context.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { BotaoCancelarCorrida, MapaDaCorrida } from './ride_map_view.tsx';
 import { _RotaComPassageiroScreenState } from './rota_com_passageiro_state.ts';
@@ -13,6 +13,7 @@ export function RotaComPassageiroScreen() {
   const state = useScreenState(
     () => new _RotaComPassageiroScreenState(navigator, entry.key, entry.arguments),
   );
+  useBackInterceptor(() => state?._voltar() ?? false);
   return (
     <IonPage className="viagem">
       <AppBar

@@ -6,6 +6,7 @@ import { Messenger } from '../ui/messenger.ts';
 import type { RouteArguments, RouteEntry } from '../ui/navigator.ts';
 import { bodyKeys, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import { CORRIDA_CANCELADA } from './ride_cancellation.ts';
+import { PASSAGEIRO_CANCELOU } from './rota_ate_passageiro_state.ts';
 import {
   CORRIDA_NAO_INFORMADA,
   ERRO_CARREGAR_DADOS,
@@ -15,6 +16,7 @@ import {
 import {
   ATE,
   CANCELAR,
+  COM,
   CARREGAR_ROTA,
   CHAVES_DA_CORRIDA,
   corpo,
@@ -25,6 +27,7 @@ import {
   pilha,
   Retidos,
   ROTA_OK,
+  STATUS,
   TOKEN,
   type Rota,
 } from './rota_test_support.ts';
@@ -53,6 +56,8 @@ beforeEach(() => {
 const pedidos = (method: string, path: string) => f.backend.requestsTo(method, path);
 const nunca: Script = () => new Promise<never>(() => {});
 const ERRO_LOG = '[rota_com_passageiro] erro: ';
+/** The timeline without the status checks, which run on their own from the start. */
+const semStatus = () => f.eventos.filter((evento) => evento !== `POST ${STATUS}`);
 const errosLogados = () => f.logs.filter((linha) => linha.startsWith(ERRO_LOG));
 
 async function avancar(state: _RotaComPassageiroScreenState, ms: number): Promise<void> {
@@ -172,14 +177,19 @@ describe('loading', () => {
     expect(f.location.activeWatches).toEqual([{ accuracy: 'best', distanceFilterM: 5 }]);
     expect(Messenger.texts).toEqual([]);
 
-    // Every 5 s one deviation check at the known position, and nothing else.
+    // Every 5 s one deviation check at the known position and one status check, and nothing else.
     const carregado = f.eventos.length;
     await avancar(state, 4_999);
     expect(f.eventos).toHaveLength(carregado);
     await avancar(state, 1);
-    expect(f.eventos.slice(carregado)).toEqual([`POST ${DESVIO}`]);
+    expect(f.eventos.slice(carregado).sort()).toEqual([`POST ${DESVIO}`, `POST ${STATUS}`]);
     await avancar(state, 5_000);
-    expect(f.eventos.slice(carregado)).toEqual([`POST ${DESVIO}`, `POST ${DESVIO}`]);
+    expect(f.eventos.slice(carregado).sort()).toEqual([
+      `POST ${DESVIO}`,
+      `POST ${DESVIO}`,
+      `POST ${STATUS}`,
+      `POST ${STATUS}`,
+    ]);
   });
 
   it.each<{ caso: string; dados: Record<string, unknown>; destino: { latitude: number; longitude: number } }>(
@@ -259,52 +269,26 @@ describe('loading', () => {
 
 describe('a failed load', () => {
   const GET_CORRIDA = `GET ${CORRIDAS}`;
-  const FIX = 'fix best 10000';
   const dados = (body: unknown) => () => void f.backend.on('GET', CORRIDAS, { body });
 
-  it.each<{ caso: string; preparar: () => void; ms?: number; eventos: string[] }>([
+  it.each<{ caso: string; preparar: () => void; ms?: number }>([
     {
       caso: 'a 500',
       preparar: () => void f.backend.on('GET', CORRIDAS, { status: 500, body: DADOS_OK.body }),
-      eventos: [GET_CORRIDA],
     },
-    {
-      caso: 'no connection',
-      preparar: () => void f.backend.on('GET', CORRIDAS, 'network-failure'),
-      eventos: [GET_CORRIDA],
-    },
-    { caso: 'a body that is not JSON', preparar: dados('fora do ar'), eventos: [GET_CORRIDA] },
-    { caso: 'a JSON list', preparar: dados([DADOS_OK.body]), eventos: [GET_CORRIDA] },
-    { caso: 'no "destino_lon"', preparar: dados({ destino_lat: -5.41 }), eventos: [GET_CORRIDA] },
-    {
-      caso: '"destino_lat" as text',
-      preparar: dados({ destino_lat: '-5.41', destino_lon: -49.17 }),
-      eventos: [GET_CORRIDA],
-    },
-    {
-      caso: '"destino_lon" null',
-      preparar: dados({ destino_lat: -5.41, destino_lon: null }),
-      eventos: [GET_CORRIDA],
-    },
-    {
-      caso: 'the location provider failing after the ride answer',
-      preparar: () => (f.location.failure = new Error('location services off')),
-      eventos: [GET_CORRIDA, FIX],
-    },
+    { caso: 'no connection', preparar: () => void f.backend.on('GET', CORRIDAS, 'network-failure') },
+    { caso: 'a body that is not JSON', preparar: dados('fora do ar') },
+    { caso: 'a JSON list', preparar: dados([DADOS_OK.body]) },
+    { caso: 'no "destino_lon"', preparar: dados({ destino_lat: -5.41 }) },
+    { caso: '"destino_lat" as text', preparar: dados({ destino_lat: '-5.41', destino_lon: -49.17 }) },
+    { caso: '"destino_lon" null', preparar: dados({ destino_lat: -5.41, destino_lon: null }) },
     {
       caso: 'no ride answer within 20 s',
       preparar: () => void f.backend.on('GET', CORRIDAS, nunca),
       ms: 20_000,
-      eventos: [GET_CORRIDA],
-    },
-    {
-      caso: 'no fix within 10 s',
-      preparar: () => (f.location.holdFixes = true),
-      ms: 10_000,
-      eventos: [GET_CORRIDA, FIX],
     },
   ])(
-    '$caso: one message, no spinner, nothing started, no new attempt, and "Finalizar corrida" works',
+    '$caso: one message, no spinner, nothing started, "Finalizar corrida" works, and a new attempt every 5 s until the ride comes',
     async (linha) => {
       linha.preparar();
       const state = f.abrir();
@@ -320,24 +304,117 @@ describe('a failed load', () => {
       expect(Messenger.texts).toEqual([ERRO_CARREGAR_DADOS]);
       expect(errosLogados()).toHaveLength(1);
       expect(state.carregando).toBe(false);
-      expect(f.eventos).toEqual([...linha.eventos, 'carregado']);
+      expect(semStatus()).toEqual([GET_CORRIDA, 'carregado']);
       expect(f.tracking.calls.map((call) => call.kind)).not.toContain('start');
       expect(state.mapa.cicloAtivo).toBe(false);
-      expect(vi.getTimerCount()).toBe(0);
       expect(f.location.activeWatches).toEqual([]);
       // The map opens at its fallback centre, with nothing on it.
       expect(state.mapa.posicaoMotorista).toBeNull();
       expect(state.mapa.markers).toEqual([]);
       expect(state.mapa.polylines).toEqual([]);
 
-      await vi.advanceTimersByTimeAsync(30_000);
-      expect(f.eventos).toEqual([...linha.eventos, 'carregado']);
+      // Tried again 5 s later, and again: logged each time, said once.
+      await avancar(state, 4_999);
+      expect(pedidos('GET', CORRIDAS)).toHaveLength(1);
+      await avancar(state, 1 + (linha.ms ?? 0));
+      expect(pedidos('GET', CORRIDAS)).toHaveLength(2);
+      await avancar(state, 5_000 + (linha.ms ?? 0));
+      expect(pedidos('GET', CORRIDAS)).toHaveLength(3);
+      expect(errosLogados()).toHaveLength(3);
+      expect(Messenger.texts).toEqual([ERRO_CARREGAR_DADOS]);
 
-      await state._finalizarCorrida();
-      expect(pilha(f.navigator)).toEqual(['/home', '/qrcode']);
-      expect(f.chavesDaCorrida()).toEqual([]);
+      // The ride comes: the leg follows as if it had loaded at once.
+      f.backend.on('GET', CORRIDAS, DADOS_OK);
+      await avancar(state, 5_000 + (linha.ms ?? 0));
+      expect(pedidos('GET', CORRIDAS)).toHaveLength(4);
+      expect(state.mapa.alvo).toEqual(DESTINO);
+      expect(state.mapa.markers.map((marker) => marker.id)).toEqual(['motorista', 'destino']);
+      expect(state.mapa.polylines.map((l) => l.id)).toEqual(['rota_backend_passageiro']);
+      expect(state.mapa.cicloAtivo).toBe(true);
+      expect(f.location.activeWatches).toHaveLength(1);
+      expect(f.tracking.isRunning).toBe(true);
+      await avancar(state, 30_000);
+      expect(pedidos('GET', CORRIDAS)).toHaveLength(4);
+      expect(Messenger.texts).toEqual([ERRO_CARREGAR_DADOS]);
     },
   );
+
+  it('"Finalizar corrida" works while the ride does not load, and no attempt follows the finish', async () => {
+    f.backend.on('GET', CORRIDAS, 'network-failure');
+    const state = f.abrir();
+    await aguardar(state);
+    await state._finalizarCorrida();
+
+    expect(pilha(f.navigator)).toEqual(['/home', '/qrcode']);
+    expect(f.chavesDaCorrida()).toEqual([]);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(pedidos('GET', CORRIDAS)).toHaveLength(1);
+  });
+
+  it.each<{ caso: string; preparar: () => void; ms?: number }>([
+    {
+      caso: 'the location provider failing',
+      preparar: () => (f.location.failure = new Error('location services off')),
+    },
+    { caso: 'no fix within 10 s', preparar: () => (f.location.holdFixes = true), ms: 10_000 },
+  ])(
+    '$caso after the ride answer: the destination is kept, and tracking, the cycle and the stream start all the same',
+    async (linha) => {
+      linha.preparar();
+      const state = f.abrir();
+      await flush();
+      expect(state.mapa.alvo).toEqual(DESTINO);
+      if (linha.ms !== undefined) {
+        await vi.advanceTimersByTimeAsync(linha.ms - 1);
+        expect(state.carregando).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      await state.idle();
+
+      expect(Messenger.texts).toEqual([]);
+      expect(errosLogados()).toHaveLength(1);
+      expect(state.carregando).toBe(false);
+      expect(state.navegacao.alvo).toEqual(DESTINO);
+      expect(semStatus()).toEqual([
+        `GET ${CORRIDAS}`,
+        'fix best 10000',
+        'rastreamento',
+        'marcadores destino:1',
+        'carregado',
+        'stream best 5',
+      ]);
+      expect(f.tracking.isRunning).toBe(true);
+      expect(state.mapa.cicloAtivo).toBe(true);
+      expect(f.location.activeWatches).toHaveLength(1);
+
+      // Out of the garage: the next cycle tick takes its own fix and reports it.
+      f.location.holdFixes = false;
+      f.location.failure = null;
+      await avancar(state, 5_000);
+      expect(corpo(pedidos('POST', DESVIO)[0]!)).toMatchObject({
+        lat_atual: PARTIDA.latitude,
+        lon_atual: PARTIDA.longitude,
+      });
+      expect(state.mapa.polylines.map((l) => l.id)).toEqual(['rota_backend_passageiro']);
+      // And the stream puts the driver on the map.
+      f.location.emit(position(PARTIDA.latitude, PARTIDA.longitude));
+      await avancar(state, 0);
+      expect(state.mapa.markers.map((marker) => marker.id)).toEqual(['motorista', 'destino']);
+      expect(pedidos('GET', CORRIDAS)).toHaveLength(1);
+    },
+  );
+
+  it('a location provider that ignores its time limit holds the spinner no longer than 10 s', async () => {
+    // As some phones do: the fix is asked with a limit and simply never answers.
+    vi.spyOn(f.location, 'getCurrentPosition').mockImplementation(() => new Promise<never>(() => {}));
+    const state = f.abrir();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(state.carregando).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(state.carregando).toBe(false);
+  });
 
   it.each<{ caso: string; method: string; path: string; falha: Script; ok: ScriptedAnswer; ms?: number }>([
     {
@@ -780,5 +857,271 @@ describe('cancelling, confirmed by the backend', () => {
     expect(f.chavesDaCorrida()).toEqual([]);
     conferirPilha(antes, f.navigator.stack, linha.fica);
     expect(f.navigator.has(f.rota)).toBe(false);
+  });
+});
+
+describe('the ride’s status', () => {
+  const status = (body: Record<string, unknown>): ScriptedAnswer => ({
+    body: { corrida_id: CORRIDA, ...body },
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['"cancelada"', status({ status: 'cancelada' })],
+    ['" Cancelado " in capitals with blanks', status({ status: ' Cancelado ' })],
+    [
+      'only "status_corrida" "cancelada_pelo_passageiro"',
+      status({ status_corrida: 'cancelada_pelo_passageiro' }),
+    ],
+  ])(
+    'is checked every 5 s from the start; %s clears the stored ride, says the passenger cancelled and goes home',
+    async (_caso, cancelada) => {
+      const state = await f.carregada();
+      expect(pedidos('POST', STATUS)).toHaveLength(0);
+      await avancar(state, 5_000);
+      const [pedido] = pedidos('POST', STATUS);
+      expect(corpo(pedido!)).toEqual({ corrida_id: CORRIDA });
+      expect(pedido!.headers['authorization']).toBe(TOKEN);
+      expect(f.navigator.has(f.rota)).toBe(true);
+
+      f.backend.on('POST', STATUS, cancelada);
+      await avancar(state, 5_000);
+      expect(Messenger.texts).toEqual([PASSAGEIRO_CANCELOU]);
+      expect(f.chavesDaCorrida()).toEqual([]);
+      // Past this ride's pickup leg, to the home beneath.
+      expect(pilha(f.navigator)).toEqual(['/home']);
+      expect(state.fechado).toBe(true);
+      expect(state.mapa.cicloAtivo).toBe(false);
+      expect(f.location.activeWatches).toEqual([]);
+
+      const antes = f.backend.requests.length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(f.backend.requests).toHaveLength(antes);
+    },
+  );
+
+  it.each<[string, Script]>([
+    ['"em_andamento"', status({ status: 'em_andamento' })],
+    ['a state it does not know', status({ status: 'pendente' })],
+    ['a 500 saying "cancelada"', { status: 500, body: { status: 'cancelada' } }],
+    ['no connection', 'network-failure'],
+  ])('%s changes nothing, and the next check comes 5 s later', async (_caso, resposta) => {
+    f.backend.on('POST', STATUS, resposta);
+    const state = await f.carregada();
+    await avancar(state, 15_000);
+
+    expect(pedidos('POST', STATUS)).toHaveLength(3);
+    expect(Messenger.texts).toEqual([]);
+    expect(f.navigator.has(f.rota)).toBe(true);
+    expect(state.mapa.cicloAtivo).toBe(true);
+    expect(f.chavesDaCorrida()).toEqual(CHAVES_DA_CORRIDA);
+  });
+
+  it('a cancellation is seen while the ride’s data keeps failing, and ends the attempts', async () => {
+    f.backend.on('GET', CORRIDAS, 'network-failure');
+    const state = f.abrir();
+    await avancar(state, 0);
+    f.backend.on('POST', STATUS, status({ status: 'cancelada' }));
+    await avancar(state, 5_000);
+
+    expect(Messenger.texts).toEqual([ERRO_CARREGAR_DADOS, PASSAGEIRO_CANCELOU]);
+    expect(pilha(f.navigator)).toEqual(['/home']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(pedidos('GET', CORRIDAS).length).toBeLessThanOrEqual(2);
+    expect(pedidos('POST', STATUS)).toHaveLength(1);
+  });
+
+  it('a cancellation seen while the first fix is awaited starts nothing once the fix ends', async () => {
+    f.location.holdFixes = true;
+    f.backend.on('POST', STATUS, status({ status: 'cancelada' }));
+    const state = f.abrir();
+    // Not waiting for the screen's work: its loading waits for the fix.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(state.fechado).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await state.idle();
+
+    expect(state.mapa.cicloAtivo).toBe(false);
+    expect(f.location.activeWatches).toEqual([]);
+    expect(f.tracking.calls.map((call) => call.kind)).not.toContain('start');
+  });
+
+  it('a cancellation seen with the cancel question open takes the question away', async () => {
+    const state = await f.carregada();
+    const cancelar = state.cancelamento._cancelarCorrida();
+    expect(currentDialog()).not.toBeNull();
+    f.backend.on('POST', STATUS, status({ status: 'cancelada' }));
+    await avancar(state, 5_000);
+    await cancelar;
+
+    expect(currentDialog()).toBeNull();
+    expect(pedidos('POST', CANCELAR)).toHaveLength(0);
+    expect(pilha(f.navigator)).toEqual(['/home']);
+  });
+
+  it.each<[string, (state: _RotaComPassageiroScreenState, retidos: Retidos) => Promise<void>]>([
+    [
+      'a finish',
+      async (state, retidos) => {
+        f.backend.on('POST', FINALIZAR, retidos.script);
+        void state._finalizarCorrida();
+        await flush();
+      },
+    ],
+    [
+      'the driver’s own cancellation',
+      async (state, retidos) => {
+        f.backend.on('POST', CANCELAR, retidos.script);
+        void state.cancelamento._cancelarCorrida();
+        currentDialog()!.close(true);
+        await flush();
+      },
+    ],
+  ])('no check goes out while %s is on its way', async (_caso, comecar) => {
+    const state = await f.carregada();
+    f.backend.on('POST', STATUS, status({ status: 'cancelada' }));
+    const retidos = new Retidos();
+    await comecar(state, retidos);
+    expect(retidos.quantos).toBe(1);
+    await vi.advanceTimersByTimeAsync(12_000);
+
+    expect(pedidos('POST', STATUS)).toHaveLength(0);
+    expect(Messenger.texts).toEqual([]);
+    expect(f.navigator.has(f.rota)).toBe(true);
+    retidos.responder({ status: 500, body: {} });
+    await state.idle();
+  });
+
+  it.each<{ caso: string; estado: Script; texto: string | null; pilha: string[] }>([
+    {
+      caso: 'a cancelled ride says the passenger cancelled and goes home',
+      estado: status({ status: 'cancelada' }),
+      texto: PASSAGEIRO_CANCELOU,
+      pilha: ['/home'],
+    },
+    {
+      caso: 'a ride already finished opens its payment',
+      estado: status({ status: 'finalizada' }),
+      texto: null,
+      pilha: ['/home', '/qrcode'],
+    },
+    {
+      caso: 'a ride still under way says the finish failed',
+      estado: status({ status: 'em_andamento' }),
+      texto: ERRO_FINALIZAR,
+      pilha: ['/home', ATE, COM],
+    },
+    {
+      caso: 'a state that cannot be read says the finish failed',
+      estado: 'network-failure',
+      texto: ERRO_FINALIZAR,
+      pilha: ['/home', ATE, COM],
+    },
+  ])('a finish refused with 409: the ride’s state is read; $caso', async (linha) => {
+    const state = await f.carregada();
+    f.backend.on('POST', FINALIZAR, { status: 409, body: { erro: 'Transição inválida.' } });
+    f.backend.on('POST', STATUS, linha.estado);
+    await state._finalizarCorrida();
+    await state.idle();
+
+    expect(pedidos('POST', STATUS)).toHaveLength(1);
+    expect(Messenger.texts).toEqual(linha.texto === null ? [] : [linha.texto]);
+    expect(pilha(f.navigator)).toEqual(linha.pilha);
+    expect(f.chavesDaCorrida()).toEqual(linha.texto === ERRO_FINALIZAR ? CHAVES_DA_CORRIDA : []);
+  });
+});
+
+describe('the back action', () => {
+  /** Registered as the view registers it. */
+  const comVoltar = (state: _RotaComPassageiroScreenState) =>
+    f.navigator.addBackInterceptor(f.rota, () => state._voltar());
+
+  it.each<{ caso: string; abaixo: Rota[]; fica: (number | 'nova')[] }>([
+    { caso: 'goes back past this ride’s pickup leg to the home', abaixo: [HOME, COLETA], fica: [0] },
+    { caso: 'puts "/home" in place of this ride’s legs at the bottom', abaixo: [COLETA], fica: ['nova'] },
+    {
+      caso: 'goes back one route to a screen that is no leg',
+      abaixo: [HOME, { name: '/mapa' }],
+      fica: [0, 1],
+    },
+  ])('$caso, and leaves the ride alone', async (linha) => {
+    const state = await f.carregada({ abaixo: linha.abaixo });
+    comVoltar(state);
+    const antes = f.navigator.stack;
+
+    expect(f.navigator.handleBackAction()).toBe(true);
+    conferirPilha(antes, f.navigator.stack, linha.fica);
+    expect(f.chavesDaCorrida()).toEqual(CHAVES_DA_CORRIDA);
+    expect(pedidos('POST', CANCELAR)).toHaveLength(0);
+    expect(pedidos('POST', FINALIZAR)).toHaveLength(0);
+    expect(Messenger.texts).toEqual([]);
+  });
+});
+
+describe('a finish on its way', () => {
+  it.each<{ caso: string; mexer: (state: _RotaComPassageiroScreenState) => void; pilha: string[] }>([
+    {
+      caso: 'a back action is refused',
+      mexer: (state) => {
+        f.navigator.addBackInterceptor(f.rota, () => state._voltar());
+        expect(f.navigator.handleBackAction()).toBe(true);
+        expect(f.navigator.current.key).toBe(f.rota);
+      },
+      pilha: ['/home', '/qrcode'],
+    },
+    {
+      caso: 'a screen opened over the leg',
+      mexer: () => void f.navigator.pushNamed('/mapa'),
+      pilha: ['/home', '/qrcode'],
+    },
+  ])('$caso: its 200 still opens the payment', async (linha) => {
+    const state = await f.carregada();
+    const retidos = new Retidos();
+    f.backend.on('POST', FINALIZAR, retidos.script);
+    const fim = state._finalizarCorrida();
+    await flush();
+    linha.mexer(state);
+    retidos.responder({ body: { status: 'finalizada' } });
+    await fim;
+
+    expect(pilha(f.navigator)).toEqual(linha.pilha);
+    expect(f.navigator.current.arguments).toEqual({ corridaId: CORRIDA });
+    expect(f.chavesDaCorrida()).toEqual([]);
+  });
+
+  it('once a finish has failed, back leaves again', async () => {
+    const state = await f.carregada();
+    f.navigator.addBackInterceptor(f.rota, () => state._voltar());
+    f.backend.on('POST', FINALIZAR, { status: 500, body: {} });
+    await state._finalizarCorrida();
+
+    expect(f.navigator.handleBackAction()).toBe(true);
+    expect(pilha(f.navigator)).toEqual(['/home']);
+  });
+});
+
+describe('the finished ride’s payment, kept for a restart', () => {
+  it('a 200 keeps the ride’s id for its payment screen', async () => {
+    const state = await f.carregada();
+    await state._finalizarCorrida();
+
+    expect(f.storage.values.get(SecureKeys.corridaFinalizadaId)).toBe(CORRIDA);
+    expect(pilha(f.navigator)).toEqual(['/home', '/qrcode']);
+  });
+
+  it('a failure does not keep it', async () => {
+    const state = await f.carregada();
+    f.backend.on('POST', FINALIZAR, { status: 500, body: {} });
+    await state._finalizarCorrida();
+
+    expect(f.storage.values.has(SecureKeys.corridaFinalizadaId)).toBe(false);
+  });
+
+  it('a store that cannot keep it is logged, and the payment opens anyway', async () => {
+    const state = await f.carregada();
+    vi.spyOn(f.storage, 'write').mockRejectedValue(new Error('locked'));
+    await state._finalizarCorrida();
+
+    expect(pilha(f.navigator)).toEqual(['/home', '/qrcode']);
+    expect(f.logs.some((linha) => linha.includes('não guardado') && linha.includes('locked'))).toBe(true);
   });
 });

@@ -1,20 +1,30 @@
-import { platform } from '../platform/platform.ts';
-import { dadosCorrida, finalizarCorrida } from '../services/api/ride_api.ts';
+import type { Resposta } from '../services/api/answer.ts';
+import {
+  dadosCorrida,
+  finalizarCorrida,
+  verificarStatusMotoristas,
+  type StatusDaCorrida,
+} from '../services/api/ride_api.ts';
 import { BackendFailure } from '../services/api/backend_client.ts';
 import { CorridaService } from '../services/corrida_service.ts';
 import { geoPoint } from '../services/geo_point.ts';
+import { Poller } from '../services/poller.ts';
 import { RastreamentoService } from '../services/rastreamento_service.ts';
 import { Sessao } from '../services/sessao.ts';
-import { LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
+import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
 import type { MapViewHandle } from '../ui/map/map_types.ts';
 import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState, RouteArguments } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { Timer } from '../ui/timer.ts';
+import { CargaDaPerna } from './carga_da_perna.ts';
+import { PagamentoPendente } from './pagamento_pendente.ts';
+import { _mapStatus, _norm } from './estados_da_corrida.ts';
 import { CANCELAR_COM_PASSAGEIRO, CancelamentoDaCorrida } from './ride_cancellation.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
 import { NavegacaoDaCorrida } from './ride_navigation.ts';
-import { MAPA_COM_PASSAGEIRO, RastreamentoDoMapa } from './ride_map_tracking.ts';
+import { MAPA_COM_PASSAGEIRO, RastreamentoDoMapa, umaPosicao } from './ride_map_tracking.ts';
+import { PASSAGEIRO_CANCELOU } from './rota_ate_passageiro_state.ts';
 
 export const PERIODO_CICLO_MS = 5000;
 export const CORRIDA_NAO_INFORMADA = 'Erro: Corrida não informada.';
@@ -26,6 +36,8 @@ export class _RotaComPassageiroScreenState extends ScreenState {
   /** null when the route brought none, or a blank one. */
   readonly corridaId: string | null;
   carregando = true;
+  /** The ride was seen cancelled: no further status checks, ticks or attempts to load. */
+  fechado = false;
   /** A finish is on its way: further presses, and the cancel button, do nothing until it ends. */
   finalizando = false;
   readonly mapa: RastreamentoDoMapa;
@@ -36,6 +48,19 @@ export class _RotaComPassageiroScreenState extends ScreenState {
   readonly #navigator: NavigatorState;
   readonly #rota: string;
   #aviso: Timer | null = null;
+  #carga: CargaDaPerna | null = null;
+  /**
+   * The ride's status, on the pickup leg's period, from the leg's start: a passenger or a dispatcher may
+   * cancel a ride under way, also while its data does not load. Skipped while the driver's own finish or
+   * cancellation is on its way, which end the ride themselves.
+   */
+  readonly #status = new Poller<Resposta<StatusDaCorrida> | null>({
+    sinal: this.sinal,
+    periodoMs: PERIODO_CICLO_MS,
+    pedir: (sinal) => this.#pedirStatus(sinal),
+    aplicar: (resposta) => this.#aplicarStatus(resposta),
+    acompanhar: (trabalho) => this.acompanhar(trabalho),
+  });
 
   constructor(
     navigator: NavigatorState,
@@ -63,6 +88,7 @@ export class _RotaComPassageiroScreenState extends ScreenState {
     this.acompanhar(this.mapa._carregarIcons());
     const corridaId = this.corridaId;
     if (corridaId !== null) {
+      this.#status.iniciar();
       this.acompanhar(this._carregarDadosCorridaPorId(corridaId));
       return;
     }
@@ -92,53 +118,134 @@ export class _RotaComPassageiroScreenState extends ScreenState {
   }
 
   /**
-   * Loads the destination and the driver position, then follows. Every wait is bounded, so a garage or
-   * a tunnel ends in the failure message with a working "Finalizar corrida", never in an endless spinner.
+   * Loads the destination, tried again every 5 s until it comes, then follows. A failed attempt leaves the
+   * map and a working "Finalizar corrida" in place of the spinner.
    */
-  async _carregarDadosCorridaPorId(corridaId: string): Promise<void> {
+  _carregarDadosCorridaPorId(corridaId: string): Promise<void> {
+    this.#carga ??= new CargaDaPerna({
+      tela: this,
+      prefixoDoLog: '[rota_com_passageiro] erro: ',
+      mensagem: ERRO_CARREGAR_DADOS,
+      intervaloMs: PERIODO_CICLO_MS,
+      limiteMs: LIMITE_PEDIDO_MS,
+      tentar: (sinal) => this.#lerDestino(corridaId, sinal),
+      seguir: () => this.#seguir(),
+      falhou: () => {
+        this.setState(() => {
+          this.carregando = false;
+        });
+      },
+      ativa: () => !this.fechado,
+      acompanhar: (trabalho) => this.acompanhar(trabalho),
+    });
+    return this.#carga.carregar();
+  }
+
+  /** The attempt: only the destination, kept as soon as it is read (the hand-off button needs no more). */
+  async #lerDestino(corridaId: string, sinal: AbortSignal): Promise<void> {
+    const token = await Sessao.token();
+    const resposta = await dadosCorrida(token, corridaId, { sinal, limiteMs: LIMITE_PEDIDO_MS });
+    if (!resposta.ok) throw new BackendFailure(`corridas answered ${resposta.status}`);
+    this.mapa.alvo = resposta.valor.destino;
+  }
+
+  /**
+   * The destination is known: the driver's position, tracking, the first tick, then the cycle and the
+   * stream. Without a fix (a garage, a tunnel) everything starts all the same, and each tick takes its own.
+   */
+  async #seguir(): Promise<void> {
     try {
-      const token = await Sessao.token();
-      const resposta = await dadosCorrida(token, corridaId, {
-        sinal: this.sinal,
-        limiteMs: LIMITE_PEDIDO_MS,
-      });
-      if (!this.mounted) return;
-      if (!resposta.ok) throw new BackendFailure(`corridas answered ${resposta.status}`);
-      const { destino } = resposta.valor;
-      const fix = await platform().location.getCurrentPosition({
-        accuracy: 'best',
-        timeLimitMs: LIMITE_POSICAO_MS,
-      });
-      // A screen gone while the phone looked for a fix starts nothing.
-      if (!this.mounted) return;
-      this.mapa.alvo = destino;
+      const fix = await umaPosicao();
       this.mapa.posicaoMotorista = geoPoint(fix.latitude, fix.longitude);
-      if (!(await RastreamentoService.iniciar())) {
-        console.log('[rota_com_passageiro] rastreamento não iniciou');
+    } catch (error) {
+      console.log(`[rota_com_passageiro] erro: ${descrever(error)}`);
+    }
+    // A screen gone, or a ride seen cancelled, while the phone looked for a fix starts nothing.
+    if (!this.mounted || this.fechado) return;
+    if (!(await RastreamentoService.iniciar())) {
+      console.log('[rota_com_passageiro] rastreamento não iniciou');
+    }
+    this.mapa.construirMarcadores();
+    const posicao = this.mapa.posicaoMotorista;
+    if (posicao !== null) {
+      try {
+        await this.mapa._tickRotaBackend(posicao);
+      } catch (error) {
+        // Like a failed cycle tick: dropped, and the next tick tries again.
+        console.log(`[rota_com_passageiro] erro: ${descrever(error)}`);
       }
-      this.mapa.construirMarcadores();
-    } catch (error) {
-      if (!this.mounted) return;
-      console.log(`[rota_com_passageiro] erro: ${descrever(error)}`);
-      this.#mostrar(ERRO_CARREGAR_DADOS);
-      this.setState(() => {
-        this.carregando = false;
-      });
-      return;
     }
-    try {
-      await this.mapa._tickRotaBackend(this.mapa.posicaoMotorista ?? undefined);
-    } catch (error) {
-      // Like a failed cycle tick: dropped, and the next tick tries again.
-      console.log(`[rota_com_passageiro] erro: ${descrever(error)}`);
-    }
-    if (!this.mounted) return;
+    if (!this.mounted || this.fechado) return;
     this.setState(() => {
       this.carregando = false;
     });
     this.mapa._ajustarCamera();
     this.mapa.iniciarCiclo(PERIODO_CICLO_MS, (trabalho) => this.acompanhar(trabalho));
     this.mapa._iniciarStreamPosicao();
+  }
+
+  /**
+   * The back action, taken by the leg (true: handled). The leg leaves the way its close button does, past
+   * this ride's pickup leg beneath, which has nothing left to do; the ride itself is not touched. Refused
+   * while a finish is on its way: the driver stays until its answer, which opens the payment or says why not.
+   */
+  _voltar(): boolean {
+    if (this.finalizando) return true;
+    sairDaCorrida(this.#navigator, this.#rota, this.corridaId ?? '');
+    return true;
+  }
+
+  /** Null: no check this time. */
+  async #pedirStatus(sinal: AbortSignal): Promise<Resposta<StatusDaCorrida> | null> {
+    const corridaId = this.corridaId;
+    if (corridaId === null || this.#ocupada()) return null;
+    const token = await Sessao.token();
+    if (token === null) return null;
+    return verificarStatusMotoristas(token, corridaId, { sinal, limiteMs: LIMITE_PEDIDO_MS });
+  }
+
+  async #aplicarStatus(resposta: Resposta<StatusDaCorrida> | null): Promise<void> {
+    const corridaId = this.corridaId;
+    if (resposta === null || corridaId === null || !resposta.ok) return;
+    if (!this.mounted || this.#ocupada()) return;
+    if (_mapStatus(_norm(resposta.valor.status)) === 'cancelada') await this.#cancelada(corridaId);
+  }
+
+  #ocupada(): boolean {
+    return this.fechado || this.finalizando || this.cancelamento.cancelando;
+  }
+
+  /** Cancelled by someone else: as on the pickup leg, the stored ride goes, the driver is told and leaves. */
+  async #cancelada(corridaId: string): Promise<void> {
+    this.fechado = true;
+    this.#status.parar();
+    this.#carga?.parar();
+    this.mapa.pararCiclo();
+    this.mapa.pararStream();
+    try {
+      await CorridaService.limparCorridaAtual();
+    } catch (error) {
+      console.log(`[rota_com_passageiro] corrida atual não apagada: ${descrever(error)}`);
+    }
+    if (!this.mounted) return;
+    this.#mostrar(PASSAGEIRO_CANCELOU);
+    this.cancelamento.fecharDialogo();
+    sairDaCorrida(this.#navigator, this.#rota, corridaId);
+  }
+
+  /** The ride's state as the pickup leg reads it; null when it cannot be read. */
+  async #estadoAgora(corridaId: string): Promise<string | null> {
+    try {
+      const token = await Sessao.token();
+      if (token === null) return null;
+      const resposta = await verificarStatusMotoristas(token, corridaId, {
+        sinal: this.sinal,
+        limiteMs: LIMITE_PEDIDO_MS,
+      });
+      return resposta.ok ? _mapStatus(_norm(resposta.valor.status)) : null;
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -157,8 +264,17 @@ export class _RotaComPassageiroScreenState extends ScreenState {
       // Not tied to the screen: an answer lost with it would leave a finished ride without its payment.
       const resposta = await finalizarCorrida(token, corridaId, { limiteMs: LIMITE_PEDIDO_MS });
       if (!resposta.ok) {
-        this.#mostrar(ERRO_FINALIZAR);
-        return;
+        // A refusal of the ride's state: say why, when the ride's state tells.
+        const estado = resposta.status === 409 && this.mounted ? await this.#estadoAgora(corridaId) : null;
+        if (estado === 'cancelada') {
+          await this.#cancelada(corridaId);
+          return;
+        }
+        // An earlier finish whose answer was lost: the ride is over, the passenger still has to pay.
+        if (estado !== 'finalizada') {
+          this.#mostrar(ERRO_FINALIZAR);
+          return;
+        }
       }
       try {
         await CorridaService.limparCorridaAtual();
@@ -166,6 +282,13 @@ export class _RotaComPassageiroScreenState extends ScreenState {
         // The backend has finished the ride: the passenger must get his QR code all the same.
         console.log(
           `[rota_com_passageiro] corrida ${corridaId} finalizada, mas não apagada: ${descrever(error)}`,
+        );
+      }
+      try {
+        await PagamentoPendente.guardar(corridaId);
+      } catch (error) {
+        console.log(
+          `[rota_com_passageiro] pagamento da corrida ${corridaId} não guardado: ${descrever(error)}`,
         );
       }
       // Also once the screen is gone (see above).

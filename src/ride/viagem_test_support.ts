@@ -12,7 +12,7 @@ import type { MapMarker, MapPolyline } from '../ui/map/map_types.ts';
 import { NavigatorState, type RouteArguments } from '../ui/navigator.ts';
 import type { ScriptedAnswer, ScriptedBackend } from '../../test/scripted_backend.ts';
 import { _RotaComPassageiroScreenState } from './rota_com_passageiro_state.ts';
-import { ATE, COM, CORRIDA, EMBARQUE, fixEm, rotaFixture, type Rota } from './rota_test_support.ts';
+import { ATE, COM, CORRIDA, EMBARQUE, fixEm, rotaFixture, STATUS, type Rota } from './rota_test_support.ts';
 import { semTipos } from '../../test/screen_test_support.ts';
 
 // The trip leg on top of the pickup fixture's backend and memory ports, plus a timeline of what the screen
@@ -79,7 +79,10 @@ export interface ViagemFixture {
 export function viagemFixture(): ViagemFixture {
   const base = rotaFixture();
   const { backend, storage, location, tracking } = base;
-  backend.on('GET', CORRIDAS, DADOS_OK).on('POST', FINALIZAR, { body: { status: 'finalizada' } });
+  backend
+    .on('GET', CORRIDAS, DADOS_OK)
+    .on('POST', FINALIZAR, { body: { status: 'finalizada' } })
+    .on('POST', STATUS, { body: { corrida_id: CORRIDA, status: 'em_andamento' } });
   location.currentPosition = fixEm(PARTIDA);
 
   const eventos: string[] = [];
