@@ -7,7 +7,6 @@ import { semTipos } from '../../test/screen_test_support.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { bodyKeys, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import { CANCELAR_COM_PASSAGEIRO, CancelamentoDaCorrida, CORRIDA_CANCELADA } from './ride_cancellation.ts';
-import { PASSAGEIRO_CANCELOU } from './rota_ate_passageiro_state.ts';
 import {
   ATE,
   CANCELAR,
@@ -25,7 +24,7 @@ import {
   type Rota,
   type RotaFixture,
 } from './rota_test_support.ts';
-import { ERRO_DE_CONEXAO, SESSAO_EXPIRADA } from '../ui/textos.ts';
+import { ERRO_DE_CONEXAO, PASSAGEIRO_CANCELOU, SESSAO_EXPIRADA } from '../ui/textos.ts';
 
 // The cancel button of both legs. The pickup leg is its real screen state; the trip leg is the shared
 // operation on a bare screen, as the trip screen holds it.

@@ -12,7 +12,6 @@ import {
   ERRO_INICIAR,
   FALHA_AVISAR,
   FALHA_CONEXAO_SERVIDOR,
-  PASSAGEIRO_CANCELOU,
   type _RotaAtePassageiroScreenState,
 } from './rota_ate_passageiro_state.ts';
 import {
@@ -46,7 +45,7 @@ import {
   type Rota,
   type RotaFixture,
 } from './rota_test_support.ts';
-import { SESSAO_EXPIRADA_FACA_LOGIN } from '../ui/textos.ts';
+import { PASSAGEIRO_CANCELOU, SESSAO_EXPIRADA_FACA_LOGIN } from '../ui/textos.ts';
 
 let f: RotaFixture;
 

@@ -26,7 +26,7 @@ import { ChatDaCorrida } from './ride_chat.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
 import { NavegacaoDaCorrida } from './ride_navigation.ts';
 import { distanciaEmMetros, MAPA_ATE_PASSAGEIRO, RastreamentoDoMapa } from './ride_map_tracking.ts';
-import { SESSAO_EXPIRADA_FACA_LOGIN } from '../ui/textos.ts';
+import { PASSAGEIRO_CANCELOU, SESSAO_EXPIRADA_FACA_LOGIN } from '../ui/textos.ts';
 
 export const PERIODO_CICLO_MS = 5000;
 /** The arriving notice, manual or automatic, counts as failed after this. */
@@ -36,7 +36,6 @@ export const RAIO_AVISO_AUTOMATICO_M = 200;
 export const RAIO_BOTAO_CHEGANDO_M = 1000;
 
 export const ERRO_CARREGAR = 'Erro ao carregar rota até passageiro';
-export const PASSAGEIRO_CANCELOU = 'Passageiro cancelou a corrida.';
 export const CORRIDA_FINALIZADA = 'Corrida finalizada.';
 export const FALHA_AVISAR = 'Falha ao avisar. Verifique sua conexão.';
 export const ERRO_CONEXAO_CHEGOU = 'Erro de conexão ao avisar que chegou.';

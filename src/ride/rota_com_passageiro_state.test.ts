@@ -6,7 +6,7 @@ import { Messenger } from '../ui/messenger.ts';
 import type { RouteArguments, RouteEntry } from '../ui/navigator.ts';
 import { bodyKeys, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import { CORRIDA_CANCELADA } from './ride_cancellation.ts';
-import { PASSAGEIRO_CANCELOU } from './rota_ate_passageiro_state.ts';
+import { PASSAGEIRO_CANCELOU } from '../ui/textos.ts';
 import {
   CORRIDA_NAO_INFORMADA,
   ERRO_CARREGAR_DADOS,
@@ -898,6 +898,25 @@ describe('the ride’s status', () => {
       expect(f.backend.requests).toHaveLength(antes);
     },
   );
+
+  it.each<[string, Script, string]>([
+    ['no answer within 20 s', () => new Promise<never>(() => {}), CORRIDA_CANCELADA],
+    ['no connection', 'network-failure', CORRIDA_CANCELADA],
+    ['a refusal', { status: 500, body: {} }, PASSAGEIRO_CANCELOU],
+  ])('a "cancelada" read after his own cancel got %s is told as %j', async (_caso, cancelar, texto) => {
+    const state = await f.carregada();
+    f.backend.on('POST', CANCELAR, cancelar);
+    f.backend.on('POST', STATUS, status({ status: 'cancelada' }));
+    const operacao = state.cancelamento._cancelarCorrida();
+    currentDialog()!.close(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await operacao;
+    await avancar(state, 5_000);
+
+    expect(Messenger.texts.at(-1)).toBe(texto);
+    expect(pilha(f.navigator)).toEqual(['/home']);
+    expect(f.chavesDaCorrida()).toEqual([]);
+  });
 
   it.each<[string, Script]>([
     ['"em_andamento"', status({ status: 'em_andamento' })],

@@ -14,17 +14,17 @@ import { Sessao } from '../services/sessao.ts';
 import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
 import type { MapViewHandle } from '../ui/map/map_types.ts';
 import { Messenger } from '../ui/messenger.ts';
+import { PASSAGEIRO_CANCELOU } from '../ui/textos.ts';
 import type { NavigatorState, RouteArguments } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { Timer } from '../ui/timer.ts';
 import { CargaDaPerna } from './carga_da_perna.ts';
 import { PagamentoPendente } from './pagamento_pendente.ts';
 import { _mapStatus, _norm } from './estados_da_corrida.ts';
-import { CANCELAR_COM_PASSAGEIRO, CancelamentoDaCorrida } from './ride_cancellation.ts';
+import { CANCELAR_COM_PASSAGEIRO, CancelamentoDaCorrida, CORRIDA_CANCELADA } from './ride_cancellation.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
 import { NavegacaoDaCorrida } from './ride_navigation.ts';
 import { MAPA_COM_PASSAGEIRO, RastreamentoDoMapa, umaPosicao } from './ride_map_tracking.ts';
-import { PASSAGEIRO_CANCELOU } from './rota_ate_passageiro_state.ts';
 
 export const PERIODO_CICLO_MS = 5000;
 export const CORRIDA_NAO_INFORMADA = 'Erro: Corrida não informada.';
@@ -208,15 +208,18 @@ export class _RotaComPassageiroScreenState extends ScreenState {
     const corridaId = this.corridaId;
     if (resposta === null || corridaId === null || !resposta.ok) return;
     if (!this.mounted || this.#ocupada()) return;
-    if (_mapStatus(_norm(resposta.valor.status)) === 'cancelada') await this.#cancelada(corridaId);
+    const status = _mapStatus(_norm(resposta.valor.status));
+    // A "cancelada" right after his own cancel lost its answer is his, not the passenger's.
+    const peloMotorista = this.cancelamento.canceladaPeloMotorista(status);
+    if (status === 'cancelada') await this.#cancelada(corridaId, peloMotorista);
   }
 
   #ocupada(): boolean {
     return this.fechado || this.finalizando || this.cancelamento.cancelando;
   }
 
-  /** Cancelled by someone else: as on the pickup leg, the stored ride goes, the driver is told and leaves. */
-  async #cancelada(corridaId: string): Promise<void> {
+  /** Cancelled: as on the pickup leg, the stored ride goes, the driver is told by whom and leaves. */
+  async #cancelada(corridaId: string, peloMotorista = false): Promise<void> {
     this.fechado = true;
     this.#status.parar();
     this.#carga?.parar();
@@ -228,7 +231,7 @@ export class _RotaComPassageiroScreenState extends ScreenState {
       console.log(`[rota_com_passageiro] corrida atual não apagada: ${descrever(error)}`);
     }
     if (!this.mounted) return;
-    this.#mostrar(PASSAGEIRO_CANCELOU);
+    this.#mostrar(peloMotorista ? CORRIDA_CANCELADA : PASSAGEIRO_CANCELOU);
     this.cancelamento.fecharDialogo();
     sairDaCorrida(this.#navigator, this.#rota, corridaId);
   }

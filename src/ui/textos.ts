@@ -14,3 +14,6 @@ export const MOTORISTA = 'Motorista';
 
 /** The driver himself: his marker on the map, and the mark after his name in the queue. */
 export const VOCE = 'Você';
+
+/** The ride ended by someone else while the driver was on it (the pickup and the trip legs). */
+export const PASSAGEIRO_CANCELOU = 'Passageiro cancelou a corrida.';
