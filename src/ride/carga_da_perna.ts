@@ -77,7 +77,8 @@ export class CargaDaPerna {
 
   #falhar(error: unknown): void {
     const { tela, prefixoDoLog, mensagem, falhou, ativa, intervaloMs, acompanhar } = this.#opcoes;
-    if (!tela.mounted) return;
+    // A leg done with its ride meanwhile (cancelled, started, finished) has nothing to say about it.
+    if (!tela.mounted || !ativa()) return;
     console.log(`${prefixoDoLog}${error instanceof Error ? error.message : String(error)}`);
     this.#falhasSeguidas += 1;
     if (this.#falhasSeguidas === 1) Messenger.show(mensagem);

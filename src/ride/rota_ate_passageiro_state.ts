@@ -1,4 +1,3 @@
-import { platform } from '../platform/platform.ts';
 import type { Resposta } from '../services/api/answer.ts';
 import {
   avisarChegando,
@@ -14,18 +13,24 @@ import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
 import { Poller } from '../services/poller.ts';
 import { RastreamentoService } from '../services/rastreamento_service.ts';
 import { Sessao } from '../services/sessao.ts';
-import { comLimite, LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
+import { comLimite, LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
 import type { MapViewHandle } from '../ui/map/map_types.ts';
 import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { Timer } from '../ui/timer.ts';
 import { _mapStatus, _norm, COM_PASSAGEIRO } from './estados_da_corrida.ts';
+import { CargaDaPerna } from './carga_da_perna.ts';
 import { CANCELAR_ATE_PASSAGEIRO, CancelamentoDaCorrida, CORRIDA_CANCELADA } from './ride_cancellation.ts';
 import { ChatDaCorrida } from './ride_chat.ts';
 import { sairDaCorrida } from './ride_leaving.ts';
 import { NavegacaoDaCorrida } from './ride_navigation.ts';
-import { distanciaEmMetros, MAPA_ATE_PASSAGEIRO, RastreamentoDoMapa } from './ride_map_tracking.ts';
+import {
+  distanciaEmMetros,
+  MAPA_ATE_PASSAGEIRO,
+  RastreamentoDoMapa,
+  umaPosicao,
+} from './ride_map_tracking.ts';
 import { PASSAGEIRO_CANCELOU, SESSAO_EXPIRADA_FACA_LOGIN } from '../ui/textos.ts';
 
 export const PERIODO_CICLO_MS = 5000;
@@ -62,8 +67,8 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
 
   readonly #navigator: NavigatorState;
   readonly #rota: string;
-  #timerNovaCarga: Timer | null = null;
-  #falhasSeguidas = 0;
+  /** The pickup data, loaded again every 5 s until it succeeds. */
+  readonly #carga: CargaDaPerna;
   /** The cycle's distance update, beside the route tick and the status check, which poll on their own. */
   #timerDistancia: Timer | null = null;
   /**
@@ -97,6 +102,25 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     });
     this.chat = new ChatDaCorrida(this, this.corridaId);
     this.navegacao = new NavegacaoDaCorrida(this, '[rota_ate_passageiro]', 'Embarque', () => this.origem);
+    this.#carga = new CargaDaPerna({
+      tela: this,
+      prefixoDoLog: '[rota_ate_passageiro] erro ao carregar dados: ',
+      mensagem: ERRO_CARREGAR,
+      intervaloMs: PERIODO_CICLO_MS,
+      limiteMs: LIMITE_PEDIDO_MS,
+      tentar: (sinal) => this.#carregar(sinal),
+      seguir: () => this.#seguir(),
+      falhou: () => {
+        this.setState(() => {
+          this.carregando = false;
+        });
+        // The status is checked while the loading is retried, so a ride cancelled or started meanwhile
+        // still ends the leg; loaded, the cycle takes the check over.
+        if (!this.#status.ativo) this.#status.iniciar();
+      },
+      ativa: () => !this.fechado,
+      acompanhar: (trabalho) => this.acompanhar(trabalho),
+    });
   }
 
   override initState(): void {
@@ -114,8 +138,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
   override dispose(): void {
     this.#timerDistancia?.cancel();
     this.#timerDistancia = null;
-    this.#timerNovaCarga?.cancel();
-    this.#timerNovaCarga = null;
+    this.#carga.parar();
     this.mapa.pararStream();
     this.chat.dispose();
     this.cancelamento.fecharDialogo();
@@ -136,40 +159,8 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
    * Loads the pickup data and starts following. A failed attempt is tried again every 5 s while the screen
    * is shown and the ride goes on, each attempt bounded, so the screen never stays dead or spinning.
    */
-  async _carregarDadosCorrida(): Promise<void> {
-    // The attempt's requests are given up with the screen, and with the attempt at its time limit: whatever
-    // they would still bring is never read.
-    const tentativa = new AbortController();
-    const desistir = (): void => tentativa.abort(this.sinal.reason);
-    this.sinal.addEventListener('abort', desistir, { once: true });
-    try {
-      await comLimite(this.#carregar(tentativa.signal), LIMITE_PEDIDO_MS);
-    } catch (error) {
-      tentativa.abort(new Error('loading given up'));
-      if (!this.mounted || this.fechado) return;
-      console.log(`[rota_ate_passageiro] erro ao carregar dados: ${descrever(error)}`);
-      this.#falhasSeguidas += 1;
-      if (this.#falhasSeguidas === 1) this.#mostrar(ERRO_CARREGAR);
-      this.setState(() => {
-        this.carregando = false;
-      });
-      this.#tentarDeNovo();
-      // The status is checked while the loading is retried, so a ride cancelled or started meanwhile
-      // still ends the leg; loaded, the cycle takes the check over.
-      if (!this.#status.ativo) this.#status.iniciar();
-      return;
-    } finally {
-      this.sinal.removeEventListener('abort', desistir);
-    }
-    if (this.mounted) await this.#seguir();
-  }
-
-  #tentarDeNovo(): void {
-    this.#timerNovaCarga?.cancel();
-    this.#timerNovaCarga = Timer.once(PERIODO_CICLO_MS, () => {
-      this.#timerNovaCarga = null;
-      if (this.mounted && !this.fechado) this.acompanhar(this._carregarDadosCorrida());
-    });
+  _carregarDadosCorrida(): Promise<void> {
+    return this.#carga.carregar();
   }
 
   /** The loading proper, up to the first route tick: what the time limit bounds. */
@@ -189,7 +180,6 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
 
   /** Loaded: show the map, start the 5-s cycle, check the status, then follow the phone. */
   async #seguir(): Promise<void> {
-    this.#falhasSeguidas = 0;
     this.setState(() => {
       this.carregando = false;
     });
@@ -270,8 +260,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     this.#timerDistancia = null;
     // A check still out is given up; one acting on a terminal status goes on to the end of its reaction.
     this.#status.parar();
-    this.#timerNovaCarga?.cancel();
-    this.#timerNovaCarga = null;
+    this.#carga.parar();
     this.mapa.pararStream();
   }
 
@@ -288,10 +277,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
     if (origem === null) return;
     let distancia: number;
     try {
-      const fix = await platform().location.getCurrentPosition({
-        accuracy: 'best',
-        timeLimitMs: LIMITE_POSICAO_MS,
-      });
+      const fix = await umaPosicao();
       distancia = distanciaEmMetros(geoPoint(fix.latitude, fix.longitude), origem);
     } catch {
       return;
