@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPasswordSync, newSessionToken, tokenHash } from '../core/passwords.ts';
-import { START_TIME, startTestServer } from '../test_support.ts';
+import { offsetM } from '../core/geo.ts';
+import { STANDS } from '../core/stands.ts';
+import { START_TIME, positionBody, startTestServer } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
 
 // The two tables as a server of before session expiry wrote them.
@@ -19,6 +21,21 @@ CREATE TABLE sessoes (
   motorista_id INTEGER NOT NULL REFERENCES motoristas(id) ON DELETE CASCADE,
   criada_em INTEGER NOT NULL
 );`;
+
+// The tables the GPS-noise rules change, as the server wrote them before those rules (user_version 1).
+const TABLES_BEFORE_NOISE = `
+CREATE TABLE motoristas (
+  id INTEGER PRIMARY KEY, nome TEXT NOT NULL, email TEXT UNIQUE COLLATE NOCASE, senha_hash TEXT,
+  online INTEGER NOT NULL DEFAULT 0, simulado INTEGER NOT NULL DEFAULT 0, latitude REAL, longitude REAL,
+  posicao_em INTEGER, posicoes_total INTEGER NOT NULL DEFAULT 0, push_token TEXT UNIQUE
+);
+CREATE TABLE fila (
+  motorista_id INTEGER PRIMARY KEY REFERENCES motoristas(id) ON DELETE CASCADE,
+  ponto TEXT NOT NULL,
+  ordem INTEGER NOT NULL
+);
+CREATE INDEX fila_ponto ON fila(ponto, ordem);
+PRAGMA user_version = 1;`;
 
 const DAY = 24 * 60 * 60 * 1000;
 let dir: string;
@@ -58,9 +75,41 @@ describe('a database file of an earlier server', () => {
     const columns = (db.pragma('table_info(sessoes)') as { name: string }[]).map((c) => c.name);
     expect([columns, db.pragma('user_version', { simple: true })]).toEqual([
       ['token_hash', 'motorista_id', 'criada_em', 'usada_em'],
-      1,
+      2,
     ]);
     db.close();
     expect((await s.login('j@quelvo.dev')).id).toBe('1');
+  });
+});
+
+describe('a database file of the server before the GPS-noise rules', () => {
+  it('keeps its queues, whose drivers now count as just seen near their stand', async () => {
+    const file = join(dir, 'quelvo.sqlite');
+    const old = new Database(file);
+    old.exec(TABLES_BEFORE_NOISE);
+    const insert = old.prepare(
+      'INSERT INTO motoristas (id, nome, email, senha_hash, online, latitude, longitude) VALUES (?, ?, ?, ?, 1, ?, ?)',
+    );
+    insert.run(1, 'João', 'j@quelvo.dev', hashPasswordSync('quelvo123'), STANDS.P2.lat, STANDS.P2.lon);
+    insert.run(2, 'Maria', null, null, STANDS.P2.lat, STANDS.P2.lon);
+    old.exec("INSERT INTO fila VALUES (1, 'P2', 1), (2, 'P2', 2)");
+    old.close();
+
+    s = await startTestServer({ dbPath: file, seed: false });
+    const names = async () => (await s!.state()).filas['P2']?.map((e) => e.nome);
+    expect(await names()).toEqual(['João', 'Maria']);
+    const joao = await s.login('j@quelvo.dev');
+    const away = offsetM(STANDS.P2, 300, 0);
+    const report = () =>
+      s!.call('POST', '/rastreamento/enviar_posicao', {
+        token: joao.token,
+        body: positionBody(joao.id, away.lat, away.lon),
+      });
+    // One report beyond the stand is noise; the silence limit runs from the upgrade.
+    s.clock.now += 5000;
+    await report();
+    expect(await names()).toEqual(['João', 'Maria']);
+    s.clock.now += 25_000;
+    expect(await names()).toEqual([]);
   });
 });

@@ -14,7 +14,10 @@ CREATE TABLE IF NOT EXISTS motoristas (
   longitude REAL,
   posicao_em INTEGER,
   posicoes_total INTEGER NOT NULL DEFAULT 0,
-  push_token TEXT UNIQUE
+  push_token TEXT UNIQUE,
+  relato_lat REAL,
+  relato_lon REAL,
+  relato_em INTEGER
 );
 CREATE TABLE IF NOT EXISTS sessoes (
   token_hash TEXT PRIMARY KEY,
@@ -62,7 +65,9 @@ CREATE TABLE IF NOT EXISTS rotas (
 CREATE TABLE IF NOT EXISTS fila (
   motorista_id INTEGER PRIMARY KEY REFERENCES motoristas(id) ON DELETE CASCADE,
   ponto TEXT NOT NULL,
-  ordem INTEGER NOT NULL
+  ordem INTEGER NOT NULL,
+  fora_seguidos INTEGER NOT NULL DEFAULT 0,
+  dentro_em INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS fila_ponto ON fila(ponto, ordem);
 CREATE TABLE IF NOT EXISTS posicoes_historico (
@@ -102,6 +107,20 @@ const MIGRATIONS: readonly ((db: Db, now: number) => void)[] = [
     if (hasColumn(db, 'sessoes', 'usada_em')) return;
     db.exec('ALTER TABLE sessoes ADD COLUMN usada_em INTEGER NOT NULL DEFAULT 0');
     db.prepare('UPDATE sessoes SET usada_em = ?').run(now);
+  },
+  // The queue tolerates GPS noise: it remembers the last believable report and, per queue place, the
+  // reports beyond the stand in a row and when one last came from inside. Those queued count as just seen.
+  (db, now) => {
+    if (!hasColumn(db, 'motoristas', 'relato_em')) {
+      db.exec('ALTER TABLE motoristas ADD COLUMN relato_lat REAL');
+      db.exec('ALTER TABLE motoristas ADD COLUMN relato_lon REAL');
+      db.exec('ALTER TABLE motoristas ADD COLUMN relato_em INTEGER');
+    }
+    if (!hasColumn(db, 'fila', 'dentro_em')) {
+      db.exec('ALTER TABLE fila ADD COLUMN fora_seguidos INTEGER NOT NULL DEFAULT 0');
+      db.exec('ALTER TABLE fila ADD COLUMN dentro_em INTEGER NOT NULL DEFAULT 0');
+      db.prepare('UPDATE fila SET dentro_em = ?').run(now);
+    }
   },
 ];
 

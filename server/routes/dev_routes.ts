@@ -260,6 +260,6 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
     const body = readObject(request.body, { latitude: latitude(), longitude: longitude() });
     const driver = findDriverByText(ctx, request.params.id);
     if (driver === undefined) throw notFound('Motorista não encontrado.');
-    return reportPosition(ctx, driver.id, { lat: body.latitude, lon: body.longitude });
+    return reportPosition(ctx, driver.id, { lat: body.latitude, lon: body.longitude }, { colocado: true });
   });
 }
