@@ -35,6 +35,19 @@ CREATE TABLE fila (
   ordem INTEGER NOT NULL
 );
 CREATE INDEX fila_ponto ON fila(ponto, ordem);
+CREATE TABLE corridas (
+  id INTEGER PRIMARY KEY, status TEXT NOT NULL, motorista_id INTEGER REFERENCES motoristas(id),
+  origem_lat REAL NOT NULL, origem_lon REAL NOT NULL, destino_lat REAL NOT NULL, destino_lon REAL NOT NULL,
+  destino_texto TEXT NOT NULL, valor_estimado REAL NOT NULL, fila_ponto TEXT, cancelada_por TEXT, motivo TEXT,
+  criada_em INTEGER NOT NULL, atualizada_em INTEGER NOT NULL
+);
+CREATE TABLE rotas (
+  corrida_id INTEGER NOT NULL REFERENCES corridas(id) ON DELETE CASCADE,
+  fase TEXT NOT NULL,
+  versao INTEGER NOT NULL,
+  pontos TEXT NOT NULL,
+  PRIMARY KEY (corrida_id, fase)
+);
 PRAGMA user_version = 1;`;
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -75,7 +88,7 @@ describe('a database file of an earlier server', () => {
     const columns = (db.pragma('table_info(sessoes)') as { name: string }[]).map((c) => c.name);
     expect([columns, db.pragma('user_version', { simple: true })]).toEqual([
       ['token_hash', 'motorista_id', 'criada_em', 'usada_em'],
-      2,
+      3,
     ]);
     db.close();
     expect((await s.login('j@quelvo.dev')).id).toBe('1');
@@ -111,5 +124,55 @@ describe('a database file of the server before the GPS-noise rules', () => {
     expect(await names()).toEqual(['João', 'Maria']);
     s.clock.now += 25_000;
     expect(await names()).toEqual([]);
+  });
+});
+
+describe('a route of a file from before the rebuild rule', () => {
+  it('keeps its version, and two checks off it in a row rebuild it', async () => {
+    const file = join(dir, 'quelvo.sqlite');
+    const old = new Database(file);
+    old.exec(TABLES_BEFORE_NOISE);
+    old
+      .prepare(
+        "INSERT INTO motoristas (id, nome, email, senha_hash, online) VALUES (1, 'João', 'j@quelvo.dev', ?, 1)",
+      )
+      .run(hashPasswordSync('quelvo123'));
+    const start = STANDS.P2;
+    const pickup = offsetM(start, 1000, 90);
+    old
+      .prepare(
+        `INSERT INTO corridas (id, status, motorista_id, origem_lat, origem_lon, destino_lat, destino_lon,
+           destino_texto, valor_estimado, criada_em, atualizada_em)
+         VALUES (1, 'corrida_aceita', 1, ?, ?, ?, ?, 'Folha 16', 12, ?, ?)`,
+      )
+      .run(pickup.lat, pickup.lon, pickup.lat, pickup.lon, START_TIME, START_TIME);
+    old.prepare("INSERT INTO rotas VALUES (1, 'ate_passageiro', 3, ?)").run(
+      JSON.stringify([
+        [start.lat, start.lon],
+        [pickup.lat, pickup.lon],
+      ]),
+    );
+    old.close();
+
+    s = await startTestServer({ dbPath: file, seed: false });
+    const { token } = await s.login('j@quelvo.dev');
+    const loaded = await s.call('GET', '/rotas/carregar_rota?corrida_id=1&fase=ate_passageiro', { token });
+    expect(loaded.body).toMatchObject({ versao: 3, pontos_rota: [{ lat: start.lat }, { lat: pickup.lat }] });
+    const off = offsetM(start, 300, 0);
+    const check = async () =>
+      (
+        await s!.call('POST', '/rotas/verificar_desvio_rota', {
+          token,
+          body: {
+            corrida_id: '1',
+            fase: 'ate_passageiro',
+            lat_atual: off.lat,
+            lon_atual: off.lon,
+            versao_conhecida: 3,
+          },
+        })
+      ).body;
+    expect(await check()).toMatchObject({ atualizar: false, versao: 3 });
+    expect(await check()).toMatchObject({ atualizar: true, versao: 4 });
   });
 });

@@ -60,6 +60,7 @@ CREATE TABLE IF NOT EXISTS rotas (
   fase TEXT NOT NULL,
   versao INTEGER NOT NULL,
   pontos TEXT NOT NULL,
+  fora_seguidos INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (corrida_id, fase)
 );
 CREATE TABLE IF NOT EXISTS fila (
@@ -121,6 +122,11 @@ const MIGRATIONS: readonly ((db: Db, now: number) => void)[] = [
       db.exec('ALTER TABLE fila ADD COLUMN dentro_em INTEGER NOT NULL DEFAULT 0');
       db.prepare('UPDATE fila SET dentro_em = ?').run(now);
     }
+  },
+  // A route is rebuilt after consecutive checks off it, counted per route.
+  (db) => {
+    if (hasColumn(db, 'rotas', 'fora_seguidos')) return;
+    db.exec('ALTER TABLE rotas ADD COLUMN fora_seguidos INTEGER NOT NULL DEFAULT 0');
   },
 ];
 

@@ -86,6 +86,8 @@ describe('routes', () => {
   );
 
   it('keeps the version while the driver stays within 50 m of the line, and makes a new one beyond', async () => {
+    // A minute after his last report: anywhere along the line is within a car's reach.
+    s.clock.now += 60_000;
     const v1 = (await load('ate_passageiro')).body as RouteAnswer;
     const etag1 = (await load('ate_passageiro')).headers['etag'] as string;
     const onLine = v1.pontos_rota[5]!;
@@ -96,6 +98,8 @@ describe('routes', () => {
     expect((await deviation('ate_passageiro', near)).body).toMatchObject({ atualizar: true, versao: 1 });
 
     const away = offsetM(onLine, 400, 180);
+    // The first check off the line may be noise; the second in a row rebuilds.
+    expect((await deviation('ate_passageiro', away, 1)).body).toMatchObject({ atualizar: false, versao: 1 });
     const check = await deviation('ate_passageiro', away, 1);
     expect(check.status).toBe(200);
     expect(check.body).toMatchObject({ atualizar: true, versao: 2 });
@@ -106,6 +110,38 @@ describe('routes', () => {
     expect(v2.pontos_rota[0]).toEqual({ lat: Number(away.lat.toFixed(6)), lon: Number(away.lon.toFixed(6)) });
     expect(old.headers['etag']).not.toBe(etag1);
     expect((await deviation('ate_passageiro', away, 2)).body).toMatchObject({ atualizar: false, versao: 2 });
+  });
+
+  const OFF = 120;
+  it.each<[string, number, number[]]>([
+    ['one check off, then one on the line, then one off', 1, [OFF, 0, OFF]],
+    ['two checks off in a row', 2, [OFF, OFF]],
+    ['one check off, then two on the line', 1, [OFF, 0, 0]],
+    ['on the line, then two off in a row', 2, [0, OFF, OFF]],
+  ])('a route with %s ends at version %i', async (_name, versao, offsets) => {
+    s.clock.now += 60_000;
+    const line = ((await load('ate_passageiro')).body as RouteAnswer).pontos_rota;
+    let last: unknown;
+    for (const metres of offsets) {
+      // Across an east-west or north-south street alike.
+      const at = offsetM(line[5]!, metres, 225);
+      expect(distanceToLineM(at, line) > 50).toBe(metres > 0);
+      last = (await deviation('ate_passageiro', at, 1)).body;
+    }
+    expect(last).toMatchObject({ versao, atualizar: versao !== 1 });
+  });
+
+  it("checks from a point beyond a car's reach of the last report rebuild nothing", async () => {
+    const line = ((await load('ate_passageiro')).body as RouteAnswer).pontos_rota;
+    const far = offsetM(line[5]!, 2000, 225);
+    for (const wait of [5000, 5000]) {
+      s.clock.now += wait;
+      expect((await deviation('ate_passageiro', far, 1)).body).toMatchObject({ atualizar: false, versao: 1 });
+    }
+    // Two minutes on, 2 km is a plausible drive: the checks count again.
+    s.clock.now += 120_000;
+    await deviation('ate_passageiro', far, 1);
+    expect((await deviation('ate_passageiro', far, 1)).body).toMatchObject({ atualizar: true, versao: 2 });
   });
 
   it('a deviation check before any load builds the route from the reported position', async () => {
