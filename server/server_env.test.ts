@@ -16,6 +16,7 @@ describe('readServerEnv', () => {
         filaSaidaRelatos: 3,
         filaSilencioMs: 30_000,
         saltoMaxKmh: 200,
+        presencaMs: 30_000,
       },
     });
   });
@@ -35,6 +36,7 @@ describe('readServerEnv', () => {
         FILA_SAIDA_RELATOS: '4',
         FILA_SILENCIO_S: '45',
         SALTO_MAX_KMH: '150',
+        PRESENCA_S: '20',
       }),
     ).toEqual({
       port: 9000,
@@ -50,6 +52,7 @@ describe('readServerEnv', () => {
         filaSaidaRelatos: 4,
         filaSilencioMs: 45_000,
         saltoMaxKmh: 150,
+        presencaMs: 20_000,
       },
     });
   });
@@ -66,6 +69,7 @@ describe('readServerEnv', () => {
     [{ FILA_SAIDA_RELATOS: '2.5' }, /FILA_SAIDA_RELATOS/],
     [{ FILA_SILENCIO_S: '-30' }, /FILA_SILENCIO_S/],
     [{ SALTO_MAX_KMH: 'Infinity' }, /SALTO_MAX_KMH/],
+    [{ PRESENCA_S: '0' }, /PRESENCA_S/],
     [{ FILA_ENTRADA_M: '200', FILA_SAIDA_M: '150' }, /FILA_SAIDA_M/],
   ])('refuses %j', (env, message) => {
     expect(() => readServerEnv(env)).toThrow(message);

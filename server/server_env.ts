@@ -41,6 +41,7 @@ function readLimits(env: Env): Limites {
     filaSaidaRelatos: positive(env, 'FILA_SAIDA_RELATOS', d.filaSaidaRelatos, true),
     filaSilencioMs: positive(env, 'FILA_SILENCIO_S', d.filaSilencioMs / 1000) * 1000,
     saltoMaxKmh: positive(env, 'SALTO_MAX_KMH', d.saltoMaxKmh),
+    presencaMs: positive(env, 'PRESENCA_S', d.presencaMs / 1000) * 1000,
   };
 }
 

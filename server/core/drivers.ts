@@ -29,6 +29,16 @@ export function driverJson(row: DriverRow): DriverJson {
   return { id: String(row.id), nome: row.nome, email: row.email, online: row.online === 1, foto: null };
 }
 
+/** Online with a position younger than the presence limit: offers and ride pushes reach him. */
+export function isPresent(ctx: Ctx, d: DriverRow): boolean {
+  return d.online === 1 && d.posicao_em !== null && ctx.now() - d.posicao_em < ctx.limites.presencaMs;
+}
+
+/** Milliseconds since the driver's last position, or null without one. */
+export function positionAgeMs(ctx: Ctx, d: DriverRow): number | null {
+  return d.posicao_em === null ? null : Math.max(0, ctx.now() - d.posicao_em);
+}
+
 export function findDriver(ctx: Ctx, id: number): DriverRow | undefined {
   return stmt(ctx.db, 'SELECT * FROM motoristas WHERE id = ?').get(id) as DriverRow | undefined;
 }

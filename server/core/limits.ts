@@ -1,4 +1,4 @@
-// Tolerances for phone GPS noise. Each can be set at start (see server_env.ts); tests pass their own.
+// Tolerances for phone GPS noise and presence. Each can be set at start (see server_env.ts); tests pass their own.
 
 export interface Limites {
   /** A report this close to a stand puts a free, online driver in its queue. */
@@ -11,6 +11,8 @@ export interface Limites {
   filaSilencioMs: number;
   /** A report implying a speed above this from the last believable one is a GPS jump. */
   saltoMaxKmh: number;
+  /** A driver whose last position is older than this is out of reach: no offers, no ride pushes. */
+  presencaMs: number;
 }
 
 export const LIMITES_PADRAO: Readonly<Limites> = {
@@ -19,4 +21,5 @@ export const LIMITES_PADRAO: Readonly<Limites> = {
   filaSaidaRelatos: 3,
   filaSilencioMs: 30_000,
   saltoMaxKmh: 200,
+  presencaMs: 30_000,
 };

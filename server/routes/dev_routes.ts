@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { addMessage, listMessages } from '../core/chat.ts';
 import type { Ctx } from '../core/context.ts';
-import { allDrivers, createDriver, findDriverByText } from '../core/drivers.ts';
+import { allDrivers, createDriver, findDriverByText, isPresent, positionAgeMs } from '../core/drivers.ts';
 import { distanceM, offsetM } from '../core/geo.ts';
 import type { LatLon } from '../core/geo.ts';
 import { notifyNearbyDrivers, notifyQueueHead, pushToDriver, withHeadWatch } from '../core/notifier.ts';
@@ -72,6 +72,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
   app.get('/dev/state', async () => ({
     motoristas: allDrivers(ctx).map((d) => {
       const entry = queueEntryOf(ctx, d.id);
+      const age = positionAgeMs(ctx, d);
       return {
         id: String(d.id),
         nome: d.nome,
@@ -80,6 +81,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
         simulado: d.simulado === 1,
         latitude: d.latitude,
         longitude: d.longitude,
+        posicao_idade_s: age === null ? null : Math.floor(age / 1000),
+        sem_sinal: d.online === 1 && !isPresent(ctx, d),
         fila: entry === null ? null : { ponto: entry.ponto, posicao: entry.posicao },
         push_token_registrado: d.push_token !== null,
         push_conectado: d.push_token !== null && ctx.push.isConnected(d.push_token),

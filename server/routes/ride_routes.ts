@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../core/context.ts';
-import { findDriver } from '../core/drivers.ts';
+import { findDriver, isPresent } from '../core/drivers.ts';
 import { withHeadWatch } from '../core/notifier.ts';
 import { notePosition } from '../core/positions.ts';
 import { queueHead } from '../core/queue.ts';
@@ -28,6 +28,9 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     const driver = requireDriver(ctx, request);
     const at = readObject(request.body, { latitude: latitude(), longitude: longitude() });
     notePosition(ctx, driver.id, { lat: at.latitude, lon: at.longitude });
+    // Offers go to drivers the dispatcher can count on: online, with a fresh position.
+    const fresh = findDriver(ctx, driver.id);
+    if (fresh === undefined || !isPresent(ctx, fresh)) return { corridas: [] };
     return { corridas: availableRides(ctx, { lat: at.latitude, lon: at.longitude }).map(rideJson) };
   });
 
