@@ -113,6 +113,17 @@ export function setOnline(ctx: Ctx, id: number, online: boolean): void {
   })();
 }
 
+/** Takes a simulated driver offline and off the map. */
+export function retireSimulated(ctx: Ctx, id: number): void {
+  ctx.db.transaction(() => {
+    stmt(
+      ctx.db,
+      'UPDATE motoristas SET online = 0, latitude = NULL, longitude = NULL, posicao_em = NULL WHERE id = ? AND simulado = 1',
+    ).run(id);
+    stmt(ctx.db, 'DELETE FROM fila WHERE motorista_id = ?').run(id);
+  })();
+}
+
 /** One phone belongs to one driver: a token moving to another driver leaves the previous one. */
 export function savePushToken(ctx: Ctx, id: number, token: string): void {
   ctx.db.transaction(() => {

@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { addMessage, listMessages } from '../core/chat.ts';
 import type { Ctx } from '../core/context.ts';
-import { allDrivers, createDriver, findDriverByText, isPresent, positionAgeMs } from '../core/drivers.ts';
+import {
+  allDrivers,
+  createDriver,
+  findDriverByText,
+  isPresent,
+  positionAgeMs,
+  retireSimulated,
+} from '../core/drivers.ts';
 import { distanceM, offsetM } from '../core/geo.ts';
 import type { LatLon } from '../core/geo.ts';
 import { notifyNearbyDrivers, notifyQueueHead, pushToDriver, withHeadWatch } from '../core/notifier.ts';
@@ -201,6 +208,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
       throw notFound('Motorista não está nesta fila.');
     }
     withHeadWatch(ctx, [stand], () => leaveQueue(ctx, driver.id));
+    // A simulated driver only exists to wait in a queue: out of it he is gone, not online at the stand.
+    if (driver.simulado === 1) retireSimulated(ctx, driver.id);
     return { mensagem: 'Motorista removido da fila.' };
   });
 

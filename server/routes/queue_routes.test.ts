@@ -323,6 +323,34 @@ describe('dev queue actions', () => {
     expect((await s.dev('/dev/filas/Centro/motoristas')).status).toBe(404);
   });
 
+  it.each([
+    ['a simulated driver goes offline and off the map', true],
+    ['a real driver stays online where he is', false],
+  ])('removed from a queue, %s', async (_name, simulated) => {
+    let id = joao.id;
+    if (simulated) {
+      id = ((await s.dev('/dev/filas/P2/motoristas', { nome: 'Carlos' })).body as { motorista_id: string })
+        .motorista_id;
+    } else {
+      await report(joao, STANDS.P2);
+    }
+    const onMap = async () =>
+      ((await s.call('GET', '/rastreamento/posicoes_atuais')).body as { user_id: string }[]).some(
+        (p) => p.user_id === id,
+      );
+    expect(await onMap()).toBe(true);
+    expect((await s.dev('/dev/filas/P2/remover', { motorista_id: id })).status).toBe(200);
+    const shown = (await s.call('GET', '/dev/state')).body as {
+      motoristas: { id: string; online: boolean; latitude: number | null; fila: unknown }[];
+    };
+    expect(shown.motoristas.find((m) => m.id === id)).toMatchObject(
+      simulated
+        ? { online: false, latitude: null, fila: null }
+        : { online: true, latitude: STANDS.P2.lat, fila: null },
+    );
+    expect(await onMap()).toBe(!simulated);
+  });
+
   it('moves a simulated driver into a queue through the dev position endpoint', async () => {
     const res = await s.dev('/dev/motoristas/2/posicao', {
       latitude: STANDS.P2.lat,
