@@ -2,7 +2,7 @@ import { stmt } from '../db/statements.ts';
 import { conflict, forbidden, notFound } from '../http/http_error.ts';
 import { parseId } from './context.ts';
 import type { Ctx } from './context.ts';
-import { distanceM } from './geo.ts';
+import { distanceM, distanceToLineM } from './geo.ts';
 import type { LatLon } from './geo.ts';
 import { ACTIVE_STATES, canMove } from './ride_states.ts';
 import type { RideState } from './ride_states.ts';
@@ -61,15 +61,18 @@ export function rideJson(row: RideRow): RideJson {
 
 export const OFFER_RADIUS_M = 20_000;
 
-/** A driver on a ride is never this far from both its pickup and its destination; such a fix is bogus. */
+/**
+ * A driver on a ride is never this far from the line between its pickup and its destination; such a fix
+ * is bogus. The line, not its two ends: halfway along a long ride is far from both.
+ */
 export const RIDE_REACH_M = 100_000;
 
-export const FAR_FROM_RIDE = 'Posição a mais de 100 km da origem e do destino da corrida.';
+export const FAR_FROM_RIDE = 'Posição a mais de 100 km do trajeto da corrida.';
 
 export function isBeyondRideReach(ride: RideRow, at: LatLon): boolean {
   const pickup = { lat: ride.origem_lat, lon: ride.origem_lon };
   const destination = { lat: ride.destino_lat, lon: ride.destino_lon };
-  return Math.min(distanceM(at, pickup), distanceM(at, destination)) > RIDE_REACH_M;
+  return distanceToLineM(at, [pickup, destination]) > RIDE_REACH_M;
 }
 
 export interface NewRide {

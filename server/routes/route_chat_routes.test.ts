@@ -258,6 +258,39 @@ describe('positions far from the ride', () => {
     expect(after.status).toBe(304);
   });
 
+  it.each([
+    ['halfway along', true, 0],
+    ['90 km off its middle', true, 90_000],
+    ['101 km off its middle', false, 101_000],
+  ])('on a 250 km ride, a position %s: accepted %s', async (_name, accepted, off) => {
+    const maria = await s.login(EMAILS.maria);
+    await s.call('POST', '/auth/motoristas/ficar/online', { token: maria.token });
+    const start = { lat: -5.36, lon: -49.12 };
+    const end = offsetM(start, 250_000, 90);
+    const long = (
+      await s.dev('/dev/corridas', {
+        origem_lat: start.lat,
+        origem_lon: start.lon,
+        destino_lat: end.lat,
+        destino_lon: end.lon,
+      })
+    ).body as { id: string };
+    await s.call('POST', '/home/motoristas/aceitar_corrida', {
+      token: maria.token,
+      body: { corrida_id: long.id, motorista_id: maria.id },
+    });
+    const at = offsetM(offsetM(start, 125_000, 90), off, 0);
+    const report = await s.call('POST', '/rastreamento/enviar_posicao', {
+      token: maria.token,
+      body: positionBody(maria.id, at.lat, at.lon),
+    });
+    const check = await s.call('POST', '/rotas/verificar_desvio_rota', {
+      token: maria.token,
+      body: { corrida_id: long.id, fase: 'ate_passageiro', lat_atual: at.lat, lon_atual: at.lon },
+    });
+    expect([report.status, check.status]).toEqual(accepted ? [200, 200] : [400, 400]);
+  });
+
   it('takes (0, 0) from a driver off any ride, and the route he then gets stays within the cap', async () => {
     const maria = await s.login(EMAILS.maria);
     const report = (lat: number, lon: number) =>
