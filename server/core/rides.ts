@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { stmt } from '../db/statements.ts';
 import { conflict, forbidden, notFound } from '../http/http_error.ts';
 import { parseId } from './context.ts';
@@ -23,6 +24,7 @@ export interface RideRow {
   motivo: string | null;
   criada_em: number;
   atualizada_em: number;
+  pix_id: string | null;
 }
 
 export interface RideJson {
@@ -231,4 +233,24 @@ export function forceRideState(ctx: Ctx, ride: RideRow, to: RideState, driverId:
 
 export function allRides(ctx: Ctx): RideRow[] {
   return stmt(ctx.db, 'SELECT * FROM corridas ORDER BY id').all() as RideRow[];
+}
+
+/** The random id of a finished ride's Pix charge, made on first use: it tells nothing of other rides. */
+export function pixIdOf(ctx: Ctx, ride: RideRow): string {
+  if (ride.pix_id !== null) return ride.pix_id;
+  stmt(ctx.db, 'UPDATE corridas SET pix_id = ? WHERE id = ? AND pix_id IS NULL').run(
+    randomBytes(16).toString('base64url'),
+    ride.id,
+  );
+  return (findRideById(ctx, ride.id) as RideRow).pix_id as string;
+}
+
+/** The finished ride behind a Pix charge id; any other ride is not found. */
+export function rideOfPixId(ctx: Ctx, pixId: string): RideRow {
+  const ride = /^[A-Za-z0-9_-]{22}$/.test(pixId)
+    ? (stmt(ctx.db, "SELECT * FROM corridas WHERE pix_id = ? AND status = 'finalizada'").get(pixId) as
+        RideRow | undefined)
+    : undefined;
+  if (ride === undefined) throw notFound('Cobrança Pix não encontrada.');
+  return ride;
 }

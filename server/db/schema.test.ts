@@ -88,7 +88,7 @@ describe('a database file of an earlier server', () => {
     const columns = (db.pragma('table_info(sessoes)') as { name: string }[]).map((c) => c.name);
     expect([columns, db.pragma('user_version', { simple: true })]).toEqual([
       ['token_hash', 'motorista_id', 'criada_em', 'usada_em'],
-      3,
+      4,
     ]);
     db.close();
     expect((await s.login('j@quelvo.dev')).id).toBe('1');

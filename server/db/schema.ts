@@ -39,7 +39,8 @@ CREATE TABLE IF NOT EXISTS corridas (
   cancelada_por TEXT,
   motivo TEXT,
   criada_em INTEGER NOT NULL,
-  atualizada_em INTEGER NOT NULL
+  atualizada_em INTEGER NOT NULL,
+  pix_id TEXT
 );
 CREATE INDEX IF NOT EXISTS corridas_status ON corridas(status);
 CREATE INDEX IF NOT EXISTS corridas_motorista ON corridas(motorista_id, status);
@@ -127,6 +128,11 @@ const MIGRATIONS: readonly ((db: Db, now: number) => void)[] = [
   (db) => {
     if (hasColumn(db, 'rotas', 'fora_seguidos')) return;
     db.exec('ALTER TABLE rotas ADD COLUMN fora_seguidos INTEGER NOT NULL DEFAULT 0');
+  },
+  // A finished ride's Pix charge is reached by a random id, given when the payment is first asked for.
+  (db) => {
+    if (hasColumn(db, 'corridas', 'pix_id')) return;
+    db.exec('ALTER TABLE corridas ADD COLUMN pix_id TEXT');
   },
 ];
 

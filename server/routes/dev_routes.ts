@@ -48,6 +48,13 @@ const round6 = (p: LatLon): LatLon => ({
 const fare = (from: LatLon, to: LatLon): number =>
   Math.round((6 + 2.4 * (distanceM(from, to) / 1000)) * 100) / 100;
 
+/** A fare the dispatcher types: a charge of zero or less would be an open Pix charge. */
+const fareReader: Reader<number> = (value, name) => {
+  const fare = num({ max: 100_000 })(value, name);
+  if (fare <= 0) throw badRequest(`"${name}" deve ser maior que zero.`);
+  return fare;
+};
+
 /** Push data values are text; a number given for a coordinate is written as text. */
 const dataText: Reader<string> = (value, name) =>
   typeof value === 'number' && Number.isFinite(value)
@@ -123,7 +130,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
       destino_lat: optional(latitude()),
       destino_lon: optional(longitude()),
       destino_texto: optional(text({ max: 200 })),
-      valor_estimado: optional(num({ min: 0, max: 100_000 })),
+      valor_estimado: optional(fareReader),
     });
     let origem = pairOrNone(body.origem_lat, body.origem_lon, 'origem');
     if (body.perto_de_motorista !== undefined) {
@@ -217,7 +224,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
     const stand = standParam(request.params.ponto);
     const body = readObject(request.body ?? {}, {
       destino_texto: optional(text({ max: 200 })),
-      valor_estimado: optional(num({ min: 0, max: 100_000 })),
+      valor_estimado: optional(fareReader),
       destino_lat: optional(latitude()),
       destino_lon: optional(longitude()),
     });

@@ -10,6 +10,7 @@ import {
   activeRideOf,
   availableRides,
   moveRide,
+  pixIdOf,
   rideJson,
   rideOfDriver,
   rideVisibleTo,
@@ -111,7 +112,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     return {
       corrida_id: String(ride.id),
       valor_estimado: ride.valor_estimado,
-      qrcode_pix: `${base}/pix/qrcode/${ride.id}.png`,
+      qrcode_pix: `${base}/pix/qrcode/${pixIdOf(ctx, ride)}.png`,
     };
   });
 }
