@@ -27,8 +27,8 @@ export interface ReportOptions {
 /**
  * Records the driver's position and keeps the stand queues in step with it. Phone GPS wanders while
  * standing still, so joining takes a report near the stand, but leaving takes several reports in a row
- * well beyond it, or a while with none from near it; a report that jumped faster than a car can go counts
- * for nothing but the map.
+ * well beyond it, or a while with none from near it; a report that jumped from the previous one faster than
+ * a car can go counts for nothing but the map.
  */
 export function reportPosition(
   ctx: Ctx,
@@ -43,44 +43,48 @@ export function reportPosition(
       `UPDATE motoristas SET latitude = ?, longitude = ?, posicao_em = ?, posicoes_total = posicoes_total + 1
        WHERE id = ? RETURNING posicoes_total, online, relato_lat, relato_lon, relato_em`,
     ).get(at.lat, at.lon, now, driverId) as
-      ({ posicoes_total: number; online: number } & BelievableReport) | undefined;
+      ({ posicoes_total: number; online: number } & LastReport) | undefined;
     if (row === undefined) return { status_fila: 'fora da fila' };
     stmt(
       ctx.db,
       `INSERT OR REPLACE INTO posicoes_historico (motorista_id, slot, seq, latitude, longitude, registrada_em)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(driverId, row.posicoes_total % HISTORY_SIZE, row.posicoes_total, at.lat, at.lon, now);
-    if (options.colocado !== true && isJumpFrom(ctx, row, at)) {
-      return { status_fila: queueStatusText(ctx, driverId) };
-    }
     stmt(ctx.db, 'UPDATE motoristas SET relato_lat = ?, relato_lon = ?, relato_em = ? WHERE id = ?').run(
       at.lat,
       at.lon,
       now,
       driverId,
     );
+    if (options.colocado !== true && isJumpFrom(ctx, row, at)) {
+      return { status_fila: queueStatusText(ctx, driverId) };
+    }
     followQueue(ctx, driverId, at, row.online === 1, options.colocado === true);
     return { status_fila: queueStatusText(ctx, driverId) };
   })();
 }
 
-interface BelievableReport {
+/** The driver's previous report (the offer search's fix is no report). */
+interface LastReport {
   relato_lat: number | null;
   relato_lon: number | null;
   relato_em: number | null;
 }
 
-function isJumpFrom(ctx: Ctx, last: BelievableReport, at: LatLon): boolean {
+function isJumpFrom(ctx: Ctx, last: LastReport, at: LatLon): boolean {
   if (last.relato_lat === null || last.relato_lon === null || last.relato_em === null) return false;
   const from = { lat: last.relato_lat, lon: last.relato_lon };
   return speedKmh(from, at, ctx.now() - last.relato_em) > ctx.limites.saltoMaxKmh;
 }
 
-/** Whether a position the driver gives now is a GPS jump from his last believable report. */
+/**
+ * Whether a position the driver gives now is a GPS jump from his last report. A phone that really is
+ * somewhere else says so again: its next report, close to this one, counts.
+ */
 export function isGpsJump(ctx: Ctx, driverId: number, at: LatLon): boolean {
   const last = stmt(ctx.db, 'SELECT relato_lat, relato_lon, relato_em FROM motoristas WHERE id = ?').get(
     driverId,
-  ) as BelievableReport | undefined;
+  ) as LastReport | undefined;
   return last !== undefined && isJumpFrom(ctx, last, at);
 }
 

@@ -110,7 +110,7 @@ const MIGRATIONS: readonly ((db: Db, now: number) => void)[] = [
     db.exec('ALTER TABLE sessoes ADD COLUMN usada_em INTEGER NOT NULL DEFAULT 0');
     db.prepare('UPDATE sessoes SET usada_em = ?').run(now);
   },
-  // The queue tolerates GPS noise: it remembers the last believable report and, per queue place, the
+  // The queue tolerates GPS noise: it remembers each driver's last report and, per queue place, the
   // reports beyond the stand in a row and when one last came from inside. Those queued count as just seen.
   (db, now) => {
     if (!hasColumn(db, 'motoristas', 'relato_em')) {

@@ -191,6 +191,16 @@ describe('a queue that GPS noise cannot break', () => {
     expect(await names('Aeroporto')).toEqual(queue);
   });
 
+  it('a phone that stays where it jumped to counts again from its next report', async () => {
+    await report(pedro, offsetM(STANDS.Aeroporto, 2000, 90));
+    s.clock.now += 5000;
+    expect((await report(pedro, STANDS.Aeroporto)).status_fila).toBe('fora da fila');
+    s.clock.now += 5000;
+    expect((await report(pedro, offsetM(STANDS.Aeroporto, 20, 0))).status_fila).toBe(
+      'na fila Aeroporto, posição 1 de 1',
+    );
+  });
+
   it.each([
     ['stays after 25 s without a report', 25_000, ['João Motorista', 'Maria Souza', 'Carlos']],
     ['leaves after 30 s without a report from near the stand', 30_000, ['Maria Souza', 'Carlos']],
