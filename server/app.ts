@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './core/context.ts';
 import { LIMITES_PADRAO } from './core/limits.ts';
 import type { Limites } from './core/limits.ts';
+import { LoginLimit } from './core/login_limit.ts';
 import { isUsablePixKey } from './core/pix_payload.ts';
 import { dropSilentDrivers } from './core/positions.ts';
 import { PushRelay } from './core/push_relay.ts';
@@ -75,7 +76,8 @@ export function createServer(deps: ServerDeps): FastifyInstance {
     dropSilentDrivers(ctx);
   });
 
-  registerAuthRoutes(app, ctx);
+  const loginLimit = new LoginLimit(now);
+  registerAuthRoutes(app, ctx, loginLimit);
   registerRideRoutes(app, ctx);
   registerQueueRoutes(app, ctx);
   registerRouteAndChatRoutes(app, ctx);
@@ -88,6 +90,7 @@ export function createServer(deps: ServerDeps): FastifyInstance {
     void app.register(async (scoped) => registerPushSocketRoute(scoped, ctx.push));
     registerDevRoutes(app, ctx, () => {
       ctx.push.clearLog();
+      loginLimit.clear();
       recreateSchema(db);
       forgetStatements(db);
       if (seed) seedDatabase(ctx);
