@@ -29,9 +29,13 @@ export function driverJson(row: DriverRow): DriverJson {
   return { id: String(row.id), nome: row.nome, email: row.email, online: row.online === 1, foto: null };
 }
 
-/** Online with a position younger than the presence limit: offers and ride pushes reach him. */
+/**
+ * Online with a position younger than the presence limit: offers and ride pushes reach him. A simulated
+ * driver has no phone to report from; he is where the console put him.
+ */
 export function isPresent(ctx: Ctx, d: DriverRow): boolean {
-  return d.online === 1 && d.posicao_em !== null && ctx.now() - d.posicao_em < ctx.limites.presencaMs;
+  if (d.online !== 1 || d.posicao_em === null) return false;
+  return d.simulado === 1 || ctx.now() - d.posicao_em < ctx.limites.presencaMs;
 }
 
 /** Milliseconds since the driver's last position, or null without one. */

@@ -38,7 +38,8 @@ export function pushToDriver(ctx: Ctx, driver: DriverRow, message: PushMessage):
 export function notifyNearbyDrivers(ctx: Ctx, ride: RideRow): number {
   const candidates = stmt(
     ctx.db,
-    `SELECT * FROM motoristas m WHERE online = 1 AND latitude IS NOT NULL AND posicao_em > ? AND NOT EXISTS (
+    `SELECT * FROM motoristas m WHERE online = 1 AND latitude IS NOT NULL AND (posicao_em > ? OR simulado = 1)
+       AND NOT EXISTS (
        SELECT 1 FROM corridas c WHERE c.motorista_id = m.id
          AND c.status IN ('corrida_aceita', 'chegando', 'chegou', 'em_andamento'))`,
   ).all(ctx.now() - ctx.limites.presencaMs) as DriverRow[];

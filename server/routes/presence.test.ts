@@ -98,6 +98,18 @@ describe('presence', () => {
     expect((offers.body as { corridas: { id: string }[] }).corridas.map((r) => r.id)).toEqual([ride.id]);
   });
 
+  it('a simulated driver at a stand, who never reports, is never shown without signal', async () => {
+    const added = (await s.dev('/dev/filas/P2/motoristas', { nome: 'Carlos' })).body as {
+      motorista_id: string;
+    };
+    s.clock.now += 10 * 60_000;
+    const state = (await s.call('GET', '/dev/state')).body as { motoristas: ({ id: string } & Presence)[] };
+    expect(state.motoristas.find((m) => m.id === added.motorista_id)).toMatchObject({
+      posicao_idade_s: 600,
+      sem_sinal: false,
+    });
+  });
+
   it('the seeded drivers around town fall silent 30 s after start, and get no ride pushes then', async () => {
     const count = async () => {
       const before = (await s.state()).pushes.length;
