@@ -137,7 +137,7 @@ function camadas(tema) {
       type: 'symbol',
       source: 'console-motoristas',
       layout: {
-        'text-field': ['get', 'nome'],
+        'text-field': ['get', 'rotulo'],
         'text-font': FONTE,
         'text-size': 12,
         'text-anchor': 'left',

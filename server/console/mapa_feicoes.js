@@ -48,6 +48,8 @@ export function feicoesDe(estado) {
       ponto(m.longitude, m.latitude, {
         id: m.id,
         nome: m.nome || `#${m.id}`,
+        // The name and how old the position is, beside the dot.
+        rotulo: idade === '' ? m.nome || `#${m.id}` : `${m.nome || `#${m.id}`} · ${idade}`,
         situacao,
         detalhe: idade === '' ? detalhe : `${detalhe} · ${idade}`,
         sem_sinal: m.sem_sinal ? 1 : 0,

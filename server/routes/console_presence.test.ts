@@ -44,7 +44,11 @@ describe("the console's presence of a driver", () => {
     const m = estado.motoristas.find((x) => x.id === joao.id);
     expect(m && formatarIdade(m)).toBe(texto);
     const feature = feicoesDe(estado).motoristas.features.find((f) => f.properties['id'] === joao.id);
-    expect(feature?.properties).toMatchObject({ sem_sinal: semSinal, detalhe: `Online, livre · ${texto}` });
+    expect(feature?.properties).toMatchObject({
+      sem_sinal: semSinal,
+      rotulo: `João Motorista · ${texto}`,
+      detalhe: `Online, livre · ${texto}`,
+    });
   });
 
   it.each([
