@@ -90,7 +90,10 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
     await mover.locator('input[name="longitude"]').fill(String(P2.longitude));
     await mover.getByRole('button', { name: 'Mover motorista' }).click();
     const row = page.locator(`#tabela-motoristas tr[data-motorista-id="${driver.id}"]`);
-    await expect.poll(() => row.locator('td.numero').innerText()).toBe('-5.34886, -49.10264');
+    // The position, then its age.
+    await expect
+      .poll(() => row.locator('td.numero').innerText())
+      .toMatch(/^-5\.34886, -49\.10264\s+há \d+ s$/);
 
     await form.getByRole('button', { name: 'Criar corrida' }).click();
     await expect.poll(() => notice.innerText()).toMatch(/^Corrida #\S+ criada/);

@@ -4,7 +4,11 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './core/context.ts';
+import { LIMITES_PADRAO } from './core/limits.ts';
+import type { Limites } from './core/limits.ts';
+import { LoginLimit } from './core/login_limit.ts';
 import { isUsablePixKey } from './core/pix_payload.ts';
+import { dropSilentDrivers } from './core/positions.ts';
 import { PushRelay } from './core/push_relay.ts';
 import { isEmpty, openDatabase, recreateSchema } from './db/schema.ts';
 import { seedDatabase } from './db/seed.ts';
@@ -41,6 +45,8 @@ export interface ServerDeps {
   publicBaseUrl?: string;
   /** This machine's addresses, for a server listening on every interface; os.networkInterfaces() by default. */
   interfaceAddresses?: () => string[];
+  /** Tolerances for GPS noise and presence; the defaults where not given. */
+  limites?: Partial<Limites>;
   now?: () => number;
 }
 
@@ -57,7 +63,7 @@ export function createServer(deps: ServerDeps): FastifyInstance {
   if (!isUsablePixKey(pixKey)) throw new Error('pixKey: informe uma chave Pix de até 77 caracteres');
   const now = deps.now ?? Date.now;
   const db = openDatabase(deps.dbPath, now);
-  const ctx: Ctx = { db, now, push: new PushRelay(now) };
+  const ctx: Ctx = { db, now, push: new PushRelay(now), limites: { ...LIMITES_PADRAO, ...deps.limites } };
   if (seed && isEmpty(db)) seedDatabase(ctx);
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, frameworkErrors, clientErrorHandler });
@@ -65,8 +71,13 @@ export function createServer(deps: ServerDeps): FastifyInstance {
   if (deps.devMode) guardDevRoutes(app);
   registerCors(app);
   registerErrorAnswers(app);
+  // A phone gone quiet leaves its stand's queue; checked before anything reads the queues.
+  app.addHook('onRequest', async () => {
+    dropSilentDrivers(ctx);
+  });
 
-  registerAuthRoutes(app, ctx);
+  const loginLimit = new LoginLimit(now);
+  registerAuthRoutes(app, ctx, loginLimit);
   registerRideRoutes(app, ctx);
   registerQueueRoutes(app, ctx);
   registerRouteAndChatRoutes(app, ctx);
@@ -79,6 +90,7 @@ export function createServer(deps: ServerDeps): FastifyInstance {
     void app.register(async (scoped) => registerPushSocketRoute(scoped, ctx.push));
     registerDevRoutes(app, ctx, () => {
       ctx.push.clearLog();
+      loginLimit.clear();
       recreateSchema(db);
       forgetStatements(db);
       if (seed) seedDatabase(ctx);

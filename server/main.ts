@@ -14,6 +14,7 @@ const app = createServer({
   devMode: settings.devMode,
   seed: settings.seed,
   pixKey: settings.pixKey,
+  limites: settings.limites,
   appDir,
   ...(settings.publicBaseUrl === undefined ? {} : { publicBaseUrl: settings.publicBaseUrl }),
 });

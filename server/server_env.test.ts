@@ -10,6 +10,14 @@ describe('readServerEnv', () => {
       seed: true,
       devMode: true,
       pixKey: 'pix@quelvo.dev',
+      limites: {
+        filaEntradaM: 100,
+        filaSaidaM: 150,
+        filaSaidaRelatos: 3,
+        filaSilencioMs: 30_000,
+        saltoMaxKmh: 200,
+        presencaMs: 30_000,
+      },
     });
   });
 
@@ -23,6 +31,12 @@ describe('readServerEnv', () => {
         DEV_MODE: '0',
         PIX_KEY: '+5594999990000',
         PUBLIC_BASE_URL: 'https://quelvo.example/x',
+        FILA_ENTRADA_M: '80',
+        FILA_SAIDA_M: '200.5',
+        FILA_SAIDA_RELATOS: '4',
+        FILA_SILENCIO_S: '45',
+        SALTO_MAX_KMH: '150',
+        PRESENCA_S: '20',
       }),
     ).toEqual({
       port: 9000,
@@ -32,6 +46,14 @@ describe('readServerEnv', () => {
       devMode: false,
       pixKey: '+5594999990000',
       publicBaseUrl: 'https://quelvo.example',
+      limites: {
+        filaEntradaM: 80,
+        filaSaidaM: 200.5,
+        filaSaidaRelatos: 4,
+        filaSilencioMs: 45_000,
+        saltoMaxKmh: 150,
+        presencaMs: 20_000,
+      },
     });
   });
 
@@ -42,6 +64,13 @@ describe('readServerEnv', () => {
     [{ SEED: 'talvez' }, /SEED/],
     [{ DEV_MODE: 'yes please' }, /DEV_MODE/],
     [{ PUBLIC_BASE_URL: 'ftp://x' }, /PUBLIC_BASE_URL/],
+    [{ FILA_ENTRADA_M: '0' }, /FILA_ENTRADA_M/],
+    [{ FILA_SAIDA_M: 'longe' }, /FILA_SAIDA_M/],
+    [{ FILA_SAIDA_RELATOS: '2.5' }, /FILA_SAIDA_RELATOS/],
+    [{ FILA_SILENCIO_S: '-30' }, /FILA_SILENCIO_S/],
+    [{ SALTO_MAX_KMH: 'Infinity' }, /SALTO_MAX_KMH/],
+    [{ PRESENCA_S: '0' }, /PRESENCA_S/],
+    [{ FILA_ENTRADA_M: '200', FILA_SAIDA_M: '150' }, /FILA_SAIDA_M/],
   ])('refuses %j', (env, message) => {
     expect(() => readServerEnv(env)).toThrow(message);
   });

@@ -4,7 +4,7 @@
  * @typedef {{ ponto: string, posicao: number | null }} LugarNaFila
  * @typedef {{ id: string, nome: string, email: string, online: boolean, latitude: number | null,
  *   longitude: number | null, fila: LugarNaFila | null, push: boolean, conectado: boolean,
- *   simulado: boolean }} Motorista
+ *   simulado: boolean, idade_s: number | null, sem_sinal: boolean }} Motorista
  * @typedef {{ remetente: string, conteudo: string, enviado_em: string }} Mensagem
  * @typedef {{ id: string, status: string, motorista_id: string | null, origem_lat: number | null,
  *   origem_lon: number | null, destino_lat: number | null, destino_lon: number | null,
@@ -102,6 +102,8 @@ function motorista(v) {
     push: o.push_token_registrado === true,
     conectado: o.push_conectado === true,
     simulado: o.simulado === true,
+    idade_s: numero(o.posicao_idade_s),
+    sem_sinal: o.sem_sinal === true,
   };
 }
 
@@ -196,6 +198,16 @@ export function formatarValor(valor) {
 /** @param {number | null} lat @param {number | null} lon */
 export function formatarPosicao(lat, lon) {
   return lat === null || lon === null ? '—' : `${lat.toFixed(5)}, ${lon.toFixed(5)}`;
+}
+
+/**
+ * How old the driver's position is, in a dispatcher's words: "há 12 s", "há 3 min", or "sem sinal".
+ * @param {Motorista} m
+ */
+export function formatarIdade(m) {
+  if (m.sem_sinal) return 'sem sinal';
+  if (m.idade_s === null) return '';
+  return m.idade_s < 60 ? `há ${m.idade_s} s` : `há ${Math.floor(m.idade_s / 60)} min`;
 }
 
 /** @param {string} iso */

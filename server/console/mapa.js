@@ -65,15 +65,14 @@ const seis = (x) => Math.round(x * 1e6) / 1e6;
 /** @param {'claro' | 'escuro'} tema @returns {unknown[]} */
 function camadas(tema) {
   const t = TEMAS[tema];
+  // A driver without a recent position is greyed, whatever he was doing.
   const porSituacao = [
-    'match',
-    ['get', 'situacao'],
-    'em_corrida',
-    t.em_corrida,
-    'online',
-    t.online,
+    'case',
+    ['==', ['get', 'sem_sinal'], 1],
     t.offline,
+    ['match', ['get', 'situacao'], 'em_corrida', t.em_corrida, 'online', t.online, t.offline],
   ];
+  const semSinalApagado = ['case', ['==', ['get', 'sem_sinal'], 1], 0.5, 1];
   const porGrupo = ['match', ['get', 'grupo'], 'aguardando', t.aguardando, t.em_curso];
   const texto = { 'text-color': t.texto, 'text-halo-color': t.halo, 'text-halo-width': 1.6 };
   return [
@@ -127,8 +126,10 @@ function camadas(tema) {
       paint: {
         'circle-radius': 7,
         'circle-color': porSituacao,
+        'circle-opacity': semSinalApagado,
         'circle-stroke-color': t.contorno,
         'circle-stroke-width': 2.5,
+        'circle-stroke-opacity': semSinalApagado,
       },
     },
     {
@@ -136,7 +137,7 @@ function camadas(tema) {
       type: 'symbol',
       source: 'console-motoristas',
       layout: {
-        'text-field': ['get', 'nome'],
+        'text-field': ['get', 'rotulo'],
         'text-font': FONTE,
         'text-size': 12,
         'text-anchor': 'left',

@@ -1,5 +1,5 @@
 // @ts-check
-import { EM_CURSO, PONTOS, rotuloStatus, situacaoDe } from './estado.js';
+import { EM_CURSO, PONTOS, formatarIdade, rotuloStatus, situacaoDe } from './estado.js';
 
 // What the console's map shows for one state of the town, as GeoJSON for its sources.
 
@@ -43,8 +43,17 @@ export function feicoesDe(estado) {
             ? `Online · fila ${m.fila.ponto} (${m.fila.posicao ?? '?'}º)`
             : 'Online, livre'
           : 'Offline';
+    const idade = formatarIdade(m);
     motoristas.push(
-      ponto(m.longitude, m.latitude, { id: m.id, nome: m.nome || `#${m.id}`, situacao, detalhe }),
+      ponto(m.longitude, m.latitude, {
+        id: m.id,
+        nome: m.nome || `#${m.id}`,
+        // The name and how old the position is, beside the dot.
+        rotulo: idade === '' ? m.nome || `#${m.id}` : `${m.nome || `#${m.id}`} · ${idade}`,
+        situacao,
+        detalhe: idade === '' ? detalhe : `${detalhe} · ${idade}`,
+        sem_sinal: m.sem_sinal ? 1 : 0,
+      }),
     );
   }
   /** @type {Feicao[]} */

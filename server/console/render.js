@@ -5,6 +5,7 @@ import {
   STATUS,
   encerrada,
   formatarHora,
+  formatarIdade,
   formatarPosicao,
   formatarValor,
   rotuloStatus,
@@ -56,8 +57,18 @@ export function renderMotoristas(corpo, estado) {
           el('strong', {}, m.nome || `#${m.id}`),
           el('small', {}, m.simulado ? 'simulado' : m.email),
         ),
-        el('td', {}, selo(situacao, textoSituacao)),
-        el('td', { class: 'numero' }, formatarPosicao(m.latitude, m.longitude)),
+        el(
+          'td',
+          {},
+          selo(situacao, textoSituacao),
+          m.sem_sinal ? selo('sem_sinal', 'Sem sinal', 'Nenhuma posição recente: não recebe corridas') : '',
+        ),
+        el(
+          'td',
+          { class: 'numero' },
+          formatarPosicao(m.latitude, m.longitude),
+          el('small', { 'data-campo': 'idade' }, formatarIdade(m)),
+        ),
         el('td', {}, m.fila ? `${m.fila.ponto} · ${m.fila.posicao ?? '?'}º` : '—'),
         el('td', {}, pushDe(m)),
       );

@@ -1,4 +1,5 @@
 import type { Database as Db } from 'better-sqlite3';
+import type { Limites } from './limits.ts';
 import type { PushRelay } from './push_relay.ts';
 
 /** What every operation of the dispatch core works with. */
@@ -7,6 +8,7 @@ export interface Ctx {
   /** Milliseconds since the epoch; tests move it. */
   now: () => number;
   push: PushRelay;
+  limites: Limites;
 }
 
 /** Ids are integers in the database and text on the wire; text that is no id finds nothing. */

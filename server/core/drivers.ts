@@ -29,6 +29,20 @@ export function driverJson(row: DriverRow): DriverJson {
   return { id: String(row.id), nome: row.nome, email: row.email, online: row.online === 1, foto: null };
 }
 
+/**
+ * Online with a position younger than the presence limit: offers and ride pushes reach him. A simulated
+ * driver has no phone to report from; he is where the console put him.
+ */
+export function isPresent(ctx: Ctx, d: DriverRow): boolean {
+  if (d.online !== 1 || d.posicao_em === null) return false;
+  return d.simulado === 1 || ctx.now() - d.posicao_em < ctx.limites.presencaMs;
+}
+
+/** Milliseconds since the driver's last position, or null without one. */
+export function positionAgeMs(ctx: Ctx, d: DriverRow): number | null {
+  return d.posicao_em === null ? null : Math.max(0, ctx.now() - d.posicao_em);
+}
+
 export function findDriver(ctx: Ctx, id: number): DriverRow | undefined {
   return stmt(ctx.db, 'SELECT * FROM motoristas WHERE id = ?').get(id) as DriverRow | undefined;
 }
@@ -100,6 +114,17 @@ export function setOnline(ctx: Ctx, id: number, online: boolean): void {
     stmt(ctx.db, 'UPDATE motoristas SET online = ? WHERE id = ?').run(online ? 1 : 0, id);
     // An offline driver is not waiting at a stand any more.
     if (!online) stmt(ctx.db, 'DELETE FROM fila WHERE motorista_id = ?').run(id);
+  })();
+}
+
+/** Takes a simulated driver offline and off the map. */
+export function retireSimulated(ctx: Ctx, id: number): void {
+  ctx.db.transaction(() => {
+    stmt(
+      ctx.db,
+      'UPDATE motoristas SET online = 0, latitude = NULL, longitude = NULL, posicao_em = NULL WHERE id = ? AND simulado = 1',
+    ).run(id);
+    stmt(ctx.db, 'DELETE FROM fila WHERE motorista_id = ?').run(id);
   })();
 }
 

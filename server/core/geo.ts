@@ -14,6 +14,11 @@ export function distanceM(a: LatLon, b: LatLon): number {
   return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }
 
+/** Speed in km/h needed to go from `a` to `b` in `ms` (at least a second: reports closer are one fix). */
+export function speedKmh(a: LatLon, b: LatLon, ms: number): number {
+  return (distanceM(a, b) / Math.max(ms, 1000)) * 3600;
+}
+
 /** The point `distance` metres away from `from` along the bearing (degrees clockwise from north). */
 export function offsetM(from: LatLon, distance: number, bearingDeg: number): LatLon {
   const b = toRad(bearingDeg);

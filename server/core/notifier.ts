@@ -31,14 +31,18 @@ export function pushToDriver(ctx: Ctx, driver: DriverRow, message: PushMessage):
   return ctx.push.send(String(driver.id), driver.push_token, message);
 }
 
-/** Tells the online, free drivers within the offer radius about a new ordinary ride. */
+/**
+ * Tells the online, free drivers within the offer radius about a new ordinary ride; only those whose
+ * position is fresh: a phone silent for a while is not there to take it.
+ */
 export function notifyNearbyDrivers(ctx: Ctx, ride: RideRow): number {
   const candidates = stmt(
     ctx.db,
-    `SELECT * FROM motoristas m WHERE online = 1 AND latitude IS NOT NULL AND NOT EXISTS (
+    `SELECT * FROM motoristas m WHERE online = 1 AND latitude IS NOT NULL AND (posicao_em > ? OR simulado = 1)
+       AND NOT EXISTS (
        SELECT 1 FROM corridas c WHERE c.motorista_id = m.id
          AND c.status IN ('corrida_aceita', 'chegando', 'chegou', 'em_andamento'))`,
-  ).all() as DriverRow[];
+  ).all(ctx.now() - ctx.limites.presencaMs) as DriverRow[];
   const origin = { lat: ride.origem_lat, lon: ride.origem_lon };
   let notified = 0;
   for (const driver of candidates) {

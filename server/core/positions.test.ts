@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/schema.ts';
 import type { Ctx } from './context.ts';
 import { createDriver } from './drivers.ts';
+import { LIMITES_PADRAO } from './limits.ts';
 import { HISTORY_SIZE, currentPositions, positionHistory, reportPosition } from './positions.ts';
 import { PushRelay } from './push_relay.ts';
 
@@ -9,7 +10,12 @@ let ctx: Ctx;
 let clock = 0;
 beforeEach(() => {
   clock = Date.UTC(2026, 2, 10, 12);
-  ctx = { db: openDatabase(':memory:'), now: () => clock, push: new PushRelay(() => clock) };
+  ctx = {
+    db: openDatabase(':memory:'),
+    now: () => clock,
+    push: new PushRelay(() => clock),
+    limites: LIMITES_PADRAO,
+  };
 });
 afterEach(() => {
   ctx.db.close();

@@ -48,13 +48,16 @@ function nextOrder(ctx: Ctx): number {
   return row.n;
 }
 
-/** Puts the driver at the end of the stand's queue (leaving any other queue). */
+/** Puts the driver at the end of the stand's queue (leaving any other queue), seen inside just now. */
 export function joinQueue(ctx: Ctx, driverId: number, stand: StandName): void {
-  stmt(ctx.db, 'INSERT OR REPLACE INTO fila (motorista_id, ponto, ordem) VALUES (?, ?, ?)').run(
-    driverId,
-    stand,
-    nextOrder(ctx),
-  );
+  stmt(
+    ctx.db,
+    'INSERT OR REPLACE INTO fila (motorista_id, ponto, ordem, fora_seguidos, dentro_em) VALUES (?, ?, ?, 0, ?)',
+  ).run(driverId, stand, nextOrder(ctx), ctx.now());
+}
+
+function moveToEnd(ctx: Ctx, driverId: number): void {
+  stmt(ctx.db, 'UPDATE fila SET ordem = ? WHERE motorista_id = ?').run(nextOrder(ctx), driverId);
 }
 
 export function leaveQueue(ctx: Ctx, driverId: number): boolean {
@@ -82,7 +85,7 @@ export function refuseQueueRide(ctx: Ctx, driverId: number): { ponto: StandName;
     const entry = queueEntryOf(ctx, driverId);
     if (entry === null) throw conflict('Você não está em nenhuma fila.');
     if (queueRidesFor(ctx, driverId).length === 0) throw conflict('Nenhuma corrida da fila para recusar.');
-    joinQueue(ctx, driverId, entry.ponto);
+    moveToEnd(ctx, driverId);
     const after = queueEntryOf(ctx, driverId);
     return { ponto: entry.ponto, nova_posicao: after?.posicao ?? entry.total };
   })();
@@ -92,4 +95,38 @@ export function queueStatusText(ctx: Ctx, driverId: number): string {
   const entry = queueEntryOf(ctx, driverId);
   if (entry === null) return 'fora da fila';
   return `na fila ${entry.ponto}, posição ${entry.posicao} de ${entry.total}`;
+}
+
+/** A report from near the stand: the count of reports beyond it starts again. */
+export function noteInsideStand(ctx: Ctx, driverId: number): void {
+  stmt(ctx.db, 'UPDATE fila SET fora_seguidos = 0, dentro_em = ? WHERE motorista_id = ?').run(
+    ctx.now(),
+    driverId,
+  );
+}
+
+/** A report from beyond the stand; answers whether the driver has now left (he is taken out then). */
+export function noteOutsideStand(ctx: Ctx, driverId: number): boolean {
+  const row = stmt(
+    ctx.db,
+    'UPDATE fila SET fora_seguidos = fora_seguidos + 1 WHERE motorista_id = ? RETURNING fora_seguidos, dentro_em',
+  ).get(driverId) as { fora_seguidos: number; dentro_em: number } | undefined;
+  if (row === undefined) return false;
+  const gone =
+    row.fora_seguidos >= ctx.limites.filaSaidaRelatos ||
+    ctx.now() - row.dentro_em >= ctx.limites.filaSilencioMs;
+  if (gone) leaveQueue(ctx, driverId);
+  return gone;
+}
+
+/**
+ * Drivers whose phone has not reported from near their stand for too long; simulated drivers never
+ * report, they stay until removed.
+ */
+export function silentInQueue(ctx: Ctx): { motorista_id: number; ponto: StandName }[] {
+  return stmt(
+    ctx.db,
+    `SELECT f.motorista_id, f.ponto FROM fila f JOIN motoristas m ON m.id = f.motorista_id
+     WHERE m.simulado = 0 AND f.dentro_em <= ?`,
+  ).all(ctx.now() - ctx.limites.filaSilencioMs) as { motorista_id: number; ponto: StandName }[];
 }

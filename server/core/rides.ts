@@ -1,8 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { stmt } from '../db/statements.ts';
 import { conflict, forbidden, notFound } from '../http/http_error.ts';
 import { parseId } from './context.ts';
 import type { Ctx } from './context.ts';
-import { distanceM } from './geo.ts';
+import { distanceM, distanceToLineM } from './geo.ts';
 import type { LatLon } from './geo.ts';
 import { ACTIVE_STATES, canMove } from './ride_states.ts';
 import type { RideState } from './ride_states.ts';
@@ -23,6 +24,7 @@ export interface RideRow {
   motivo: string | null;
   criada_em: number;
   atualizada_em: number;
+  pix_id: string | null;
 }
 
 export interface RideJson {
@@ -61,15 +63,18 @@ export function rideJson(row: RideRow): RideJson {
 
 export const OFFER_RADIUS_M = 20_000;
 
-/** A driver on a ride is never this far from both its pickup and its destination; such a fix is bogus. */
+/**
+ * A driver on a ride is never this far from the line between its pickup and its destination; such a fix
+ * is bogus. The line, not its two ends: halfway along a long ride is far from both.
+ */
 export const RIDE_REACH_M = 100_000;
 
-export const FAR_FROM_RIDE = 'Posição a mais de 100 km da origem e do destino da corrida.';
+export const FAR_FROM_RIDE = 'Posição a mais de 100 km do trajeto da corrida.';
 
 export function isBeyondRideReach(ride: RideRow, at: LatLon): boolean {
   const pickup = { lat: ride.origem_lat, lon: ride.origem_lon };
   const destination = { lat: ride.destino_lat, lon: ride.destino_lon };
-  return Math.min(distanceM(at, pickup), distanceM(at, destination)) > RIDE_REACH_M;
+  return distanceToLineM(at, [pickup, destination]) > RIDE_REACH_M;
 }
 
 export interface NewRide {
@@ -228,4 +233,24 @@ export function forceRideState(ctx: Ctx, ride: RideRow, to: RideState, driverId:
 
 export function allRides(ctx: Ctx): RideRow[] {
   return stmt(ctx.db, 'SELECT * FROM corridas ORDER BY id').all() as RideRow[];
+}
+
+/** The random id of a finished ride's Pix charge, made on first use: it tells nothing of other rides. */
+export function pixIdOf(ctx: Ctx, ride: RideRow): string {
+  if (ride.pix_id !== null) return ride.pix_id;
+  stmt(ctx.db, 'UPDATE corridas SET pix_id = ? WHERE id = ? AND pix_id IS NULL').run(
+    randomBytes(16).toString('base64url'),
+    ride.id,
+  );
+  return (findRideById(ctx, ride.id) as RideRow).pix_id as string;
+}
+
+/** The finished ride behind a Pix charge id; any other ride is not found. */
+export function rideOfPixId(ctx: Ctx, pixId: string): RideRow {
+  const ride = /^[A-Za-z0-9_-]{22}$/.test(pixId)
+    ? (stmt(ctx.db, "SELECT * FROM corridas WHERE pix_id = ? AND status = 'finalizada'").get(pixId) as
+        RideRow | undefined)
+    : undefined;
+  if (ride === undefined) throw notFound('Cobrança Pix não encontrada.');
+  return ride;
 }

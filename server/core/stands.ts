@@ -15,10 +15,10 @@ export function isStandName(value: string): value is StandName {
   return (STAND_NAMES as readonly string[]).includes(value);
 }
 
-/** The stand whose circle holds the point, if any (the two are kilometres apart, so at most one). */
-export function standAt(point: LatLon): StandName | null {
+/** The stand within `radiusM` of the point, if any (the two are kilometres apart, so at most one). */
+export function standAt(point: LatLon, radiusM = STAND_RADIUS_M): StandName | null {
   for (const name of STAND_NAMES) {
-    if (distanceM(point, STANDS[name]) <= STAND_RADIUS_M) return name;
+    if (distanceM(point, STANDS[name]) <= radiusM) return name;
   }
   return null;
 }

@@ -14,7 +14,10 @@ CREATE TABLE IF NOT EXISTS motoristas (
   longitude REAL,
   posicao_em INTEGER,
   posicoes_total INTEGER NOT NULL DEFAULT 0,
-  push_token TEXT UNIQUE
+  push_token TEXT UNIQUE,
+  relato_lat REAL,
+  relato_lon REAL,
+  relato_em INTEGER
 );
 CREATE TABLE IF NOT EXISTS sessoes (
   token_hash TEXT PRIMARY KEY,
@@ -36,7 +39,8 @@ CREATE TABLE IF NOT EXISTS corridas (
   cancelada_por TEXT,
   motivo TEXT,
   criada_em INTEGER NOT NULL,
-  atualizada_em INTEGER NOT NULL
+  atualizada_em INTEGER NOT NULL,
+  pix_id TEXT
 );
 CREATE INDEX IF NOT EXISTS corridas_status ON corridas(status);
 CREATE INDEX IF NOT EXISTS corridas_motorista ON corridas(motorista_id, status);
@@ -57,12 +61,15 @@ CREATE TABLE IF NOT EXISTS rotas (
   fase TEXT NOT NULL,
   versao INTEGER NOT NULL,
   pontos TEXT NOT NULL,
+  fora_seguidos INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (corrida_id, fase)
 );
 CREATE TABLE IF NOT EXISTS fila (
   motorista_id INTEGER PRIMARY KEY REFERENCES motoristas(id) ON DELETE CASCADE,
   ponto TEXT NOT NULL,
-  ordem INTEGER NOT NULL
+  ordem INTEGER NOT NULL,
+  fora_seguidos INTEGER NOT NULL DEFAULT 0,
+  dentro_em INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS fila_ponto ON fila(ponto, ordem);
 CREATE TABLE IF NOT EXISTS posicoes_historico (
@@ -102,6 +109,30 @@ const MIGRATIONS: readonly ((db: Db, now: number) => void)[] = [
     if (hasColumn(db, 'sessoes', 'usada_em')) return;
     db.exec('ALTER TABLE sessoes ADD COLUMN usada_em INTEGER NOT NULL DEFAULT 0');
     db.prepare('UPDATE sessoes SET usada_em = ?').run(now);
+  },
+  // The queue tolerates GPS noise: it remembers each driver's last report and, per queue place, the
+  // reports beyond the stand in a row and when one last came from inside. Those queued count as just seen.
+  (db, now) => {
+    if (!hasColumn(db, 'motoristas', 'relato_em')) {
+      db.exec('ALTER TABLE motoristas ADD COLUMN relato_lat REAL');
+      db.exec('ALTER TABLE motoristas ADD COLUMN relato_lon REAL');
+      db.exec('ALTER TABLE motoristas ADD COLUMN relato_em INTEGER');
+    }
+    if (!hasColumn(db, 'fila', 'dentro_em')) {
+      db.exec('ALTER TABLE fila ADD COLUMN fora_seguidos INTEGER NOT NULL DEFAULT 0');
+      db.exec('ALTER TABLE fila ADD COLUMN dentro_em INTEGER NOT NULL DEFAULT 0');
+      db.prepare('UPDATE fila SET dentro_em = ?').run(now);
+    }
+  },
+  // A route is rebuilt after consecutive checks off it, counted per route.
+  (db) => {
+    if (hasColumn(db, 'rotas', 'fora_seguidos')) return;
+    db.exec('ALTER TABLE rotas ADD COLUMN fora_seguidos INTEGER NOT NULL DEFAULT 0');
+  },
+  // A finished ride's Pix charge is reached by a random id, given when the payment is first asked for.
+  (db) => {
+    if (hasColumn(db, 'corridas', 'pix_id')) return;
+    db.exec('ALTER TABLE corridas ADD COLUMN pix_id TEXT');
   },
 ];
 

@@ -109,7 +109,8 @@ describe('answers of a listening server', () => {
       token,
       headers,
     });
-    expect(pay.body).toMatchObject({ qrcode_pix: `${expected}/pix/qrcode/${ride}.png` });
+    const link = (pay.body as { qrcode_pix: string }).qrcode_pix;
+    expect(link.replace(/[\w-]{22}\.png$/, 'ID.png')).toBe(`${expected}/pix/qrcode/ID.png`);
   });
 
   it('writes PUBLIC_BASE_URL whatever the Host', async () => {
@@ -122,6 +123,7 @@ describe('answers of a listening server', () => {
       token,
       headers: { host: 'evil.example' },
     });
-    expect(pay.body).toMatchObject({ qrcode_pix: `https://dev.quelvo.example/pix/qrcode/${ride}.png` });
+    const link = (pay.body as { qrcode_pix: string }).qrcode_pix;
+    expect(link.replace(/[\w-]{22}\.png$/, 'ID.png')).toBe('https://dev.quelvo.example/pix/qrcode/ID.png');
   });
 });

@@ -148,68 +148,89 @@ describe('failed login limits', () => {
   };
 
   type Attempt = (i: number) => [email: string, senha: string, from: string];
-  it.each<[string, Attempt]>([
+  it.each<[string, number, Attempt]>([
+    ['wrong passwords for one e-mail from one address', 10, (i) => [EMAILS.joao, `${i}`, '10.0.0.1']],
     [
-      'wrong passwords for one e-mail, each from its own address',
-      (i) => [EMAILS.joao, `${i}`, `10.0.1.${i}`],
-    ],
-    ['unknown e-mails from one address', (i) => [`ninguem${i}@quelvo.dev`, RIGHT, '10.0.0.1']],
-    [
-      'wrong passwords for several e-mails from one address',
+      'wrong passwords for the four e-mails from one address',
+      40,
       (i) => [Object.values(EMAILS)[i % 4]!, 'x', '10.0.0.1'],
     ],
-  ])('%s: ten answered 401, the 11th 429', async (_name, args) => {
-    const answers = await statuses(11, (i) => attempt(...args(i)));
-    expect(answers).toEqual([...Array<number>(10).fill(401), 429]);
-    expect((await attempt(...args(11))).body).toEqual(LIMITED);
+    ['unknown e-mails from one address', 50, (i) => [`ninguem${i}@quelvo.dev`, RIGHT, '10.0.0.1']],
+  ])('%s: %i answered 401, the next 429', async (_name, allowed, args) => {
+    const answers = await statuses(allowed + 1, (i) => attempt(...args(i)));
+    expect(answers).toEqual([...Array<number>(allowed).fill(401), 429]);
+    expect((await attempt(...args(allowed + 1))).body).toEqual(LIMITED);
   });
 
-  it('refuses even the right password while limited, and lets it in once the minute has passed', async () => {
-    await statuses(10, (i) => attempt(EMAILS.joao, 'x', `10.0.1.${i}`));
+  it('never limits one e-mail tried from many addresses: each pair counts alone', async () => {
+    const answers = await statuses(30, (i) => attempt(EMAILS.joao, 'x', `10.0.1.${i}`));
+    expect(answers).toEqual(Array<number>(30).fill(401));
+  });
+
+  it('refuses even the right password from the limited pair, and lets it in once the minute has passed', async () => {
+    await statuses(10, () => attempt(EMAILS.joao, 'x', '10.0.2.1'));
     expect(await attempt(EMAILS.joao, RIGHT, '10.0.2.1')).toEqual({ status: 429, body: LIMITED });
-    // Another driver from another address is not held up.
-    expect((await attempt(EMAILS.maria, RIGHT, '10.0.2.2')).status).toBe(200);
+    // The same driver elsewhere, and another driver behind the same address, are not held up.
+    expect((await attempt(EMAILS.joao, RIGHT, '10.0.2.2')).status).toBe(200);
+    expect((await attempt(EMAILS.maria, RIGHT, '10.0.2.1')).status).toBe(200);
     s.clock.now = START_TIME + 59_999;
     expect((await attempt(EMAILS.joao, RIGHT, '10.0.2.1')).status).toBe(429);
     s.clock.now = START_TIME + 60_000;
     expect((await attempt(EMAILS.joao, RIGHT, '10.0.2.1')).status).toBe(200);
   });
 
-  it('counts a sliding minute: failures leave it one by one', async () => {
+  it('counts a sliding minute: failures leave it one by one, and Retry-After says when', async () => {
     for (let i = 0; i < 10; i++) {
       s.clock.now = START_TIME + i * 5_000;
-      await attempt(EMAILS.joao, 'x', `10.0.1.${i}`);
+      await attempt(EMAILS.joao, 'x', '10.0.3.1');
     }
+    s.clock.now = START_TIME + 45_500;
+    const limited = await s.app.inject({
+      method: 'POST',
+      url: '/auth/motoristas/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: EMAILS.joao, senha: RIGHT }),
+      remoteAddress: '10.0.3.1',
+    });
+    // The first failure, at 0 s, leaves the minute at 60 s: 14.5 s from now, said in whole seconds.
+    expect([limited.statusCode, limited.headers['retry-after']]).toEqual([429, '15']);
     s.clock.now = START_TIME + 60_000;
     // The first failure has left the minute: one more try, then limited again.
     expect(await statuses(2, () => attempt(EMAILS.joao, 'x', '10.0.3.1'))).toEqual([401, 429]);
   });
 
-  it("a login clears the e-mail's count, not the address's", async () => {
-    await statuses(9, (i) => attempt(EMAILS.joao, 'x', `10.0.1.${i}`));
+  it("a login clears its pair's count, not the address's", async () => {
+    await statuses(9, () => attempt(EMAILS.joao, 'x', '10.0.1.0'));
     expect((await attempt(EMAILS.joao, RIGHT, '10.0.1.0')).status).toBe(200);
-    expect(await statuses(10, (i) => attempt(EMAILS.joao, 'x', `10.0.4.${i}`))).toEqual(
+    expect(await statuses(10, () => attempt(EMAILS.joao, 'x', '10.0.1.0'))).toEqual(
       Array<number>(10).fill(401),
     );
-    // 10.0.1.0 failed once and logged in once; its own count still holds its failure.
-    expect(await statuses(10, () => attempt(EMAILS.maria, 'x', '10.0.1.0'))).toEqual([
-      ...Array<number>(9).fill(401),
+    // The address holds its 19 failures: 31 more before its ceiling.
+    expect(await statuses(32, (i) => attempt(`ninguem${i}@quelvo.dev`, 'x', '10.0.1.0'))).toEqual([
+      ...Array<number>(31).fill(401),
       429,
     ]);
   });
 
   it('lets no more than ten of a burst sent at once be checked', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => attempt(`ninguem${i}@quelvo.dev`, 'x', '10.0.5.1')),
+      Array.from({ length: 20 }, () => attempt(EMAILS.joao, 'x', '10.0.5.1')),
     );
     const counts = answers.map((a) => a.status).sort();
     expect(counts).toEqual([...Array<number>(10).fill(401), ...Array<number>(10).fill(429)]);
   });
 
+  it('a dev reset forgets every count', async () => {
+    await statuses(10, () => attempt(EMAILS.joao, 'x', '10.0.7.1'));
+    expect((await attempt(EMAILS.joao, RIGHT, '10.0.7.1')).status).toBe(429);
+    expect((await s.dev('/dev/reset')).status).toBe(200);
+    expect((await attempt(EMAILS.joao, RIGHT, '10.0.7.1')).status).toBe(200);
+  });
+
   it('counts an IPv4 client the same over IPv4 and IPv6 sockets', async () => {
     await statuses(5, () => attempt(EMAILS.joao, 'x', '10.0.6.1'));
-    await statuses(5, () => attempt(EMAILS.maria, 'x', '::ffff:10.0.6.1'));
-    expect((await attempt(EMAILS.pedro, RIGHT, '10.0.6.1')).status).toBe(429);
+    await statuses(5, () => attempt(EMAILS.joao, 'x', '::ffff:10.0.6.1'));
+    expect((await attempt(EMAILS.joao, RIGHT, '10.0.6.1')).status).toBe(429);
   });
 });
 

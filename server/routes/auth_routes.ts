@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../core/context.ts';
 import { driverJson, login, savePushToken, setOnline } from '../core/drivers.ts';
-import { LoginLimit } from '../core/login_limit.ts';
+import type { LoginLimit } from '../core/login_limit.ts';
 import { withHeadWatch } from '../core/notifier.ts';
 import { prepareDummyHash } from '../core/passwords.ts';
 import { STAND_NAMES } from '../core/stands.ts';
 import { requireDriver } from '../http/request_auth.ts';
 import { readObject, text } from '../http/validate.ts';
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const limit = new LoginLimit(ctx.now);
+export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, limit: LoginLimit): void {
   prepareDummyHash();
 
   app.post('/auth/motoristas/login', async (request, reply) => {
@@ -18,8 +17,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       senha: text({ max: 256, trim: false }),
     });
     const attempt = limit.begin(body.email, request.ip);
-    if (attempt === null) {
-      return reply.code(429).send({ erro: 'Muitas tentativas de login. Tente novamente em instantes.' });
+    if ('retryAfterS' in attempt) {
+      return reply
+        .code(429)
+        .header('retry-after', String(attempt.retryAfterS))
+        .send({ erro: 'Muitas tentativas de login. Tente novamente em instantes.' });
     }
     let session: Awaited<ReturnType<typeof login>> | undefined;
     try {

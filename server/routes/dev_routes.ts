@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { addMessage, listMessages } from '../core/chat.ts';
 import type { Ctx } from '../core/context.ts';
-import { allDrivers, createDriver, findDriverByText } from '../core/drivers.ts';
+import {
+  allDrivers,
+  createDriver,
+  findDriverByText,
+  isPresent,
+  positionAgeMs,
+  retireSimulated,
+} from '../core/drivers.ts';
 import { distanceM, offsetM } from '../core/geo.ts';
 import type { LatLon } from '../core/geo.ts';
 import { notifyNearbyDrivers, notifyQueueHead, pushToDriver, withHeadWatch } from '../core/notifier.ts';
@@ -41,6 +48,13 @@ const round6 = (p: LatLon): LatLon => ({
 const fare = (from: LatLon, to: LatLon): number =>
   Math.round((6 + 2.4 * (distanceM(from, to) / 1000)) * 100) / 100;
 
+/** A fare the dispatcher types: a charge of zero or less would be an open Pix charge. */
+const fareReader: Reader<number> = (value, name) => {
+  const fare = num({ max: 100_000 })(value, name);
+  if (fare <= 0) throw badRequest(`"${name}" deve ser maior que zero.`);
+  return fare;
+};
+
 /** Push data values are text; a number given for a coordinate is written as text. */
 const dataText: Reader<string> = (value, name) =>
   typeof value === 'number' && Number.isFinite(value)
@@ -72,6 +86,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
   app.get('/dev/state', async () => ({
     motoristas: allDrivers(ctx).map((d) => {
       const entry = queueEntryOf(ctx, d.id);
+      const age = positionAgeMs(ctx, d);
       return {
         id: String(d.id),
         nome: d.nome,
@@ -80,6 +95,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
         simulado: d.simulado === 1,
         latitude: d.latitude,
         longitude: d.longitude,
+        posicao_idade_s: age === null ? null : Math.floor(age / 1000),
+        sem_sinal: d.online === 1 && !isPresent(ctx, d),
         fila: entry === null ? null : { ponto: entry.ponto, posicao: entry.posicao },
         push_token_registrado: d.push_token !== null,
         push_conectado: d.push_token !== null && ctx.push.isConnected(d.push_token),
@@ -113,7 +130,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
       destino_lat: optional(latitude()),
       destino_lon: optional(longitude()),
       destino_texto: optional(text({ max: 200 })),
-      valor_estimado: optional(num({ min: 0, max: 100_000 })),
+      valor_estimado: optional(fareReader),
     });
     let origem = pairOrNone(body.origem_lat, body.origem_lon, 'origem');
     if (body.perto_de_motorista !== undefined) {
@@ -198,6 +215,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
       throw notFound('Motorista não está nesta fila.');
     }
     withHeadWatch(ctx, [stand], () => leaveQueue(ctx, driver.id));
+    // A simulated driver only exists to wait in a queue: out of it he is gone, not online at the stand.
+    if (driver.simulado === 1) retireSimulated(ctx, driver.id);
     return { mensagem: 'Motorista removido da fila.' };
   });
 
@@ -205,7 +224,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
     const stand = standParam(request.params.ponto);
     const body = readObject(request.body ?? {}, {
       destino_texto: optional(text({ max: 200 })),
-      valor_estimado: optional(num({ min: 0, max: 100_000 })),
+      valor_estimado: optional(fareReader),
       destino_lat: optional(latitude()),
       destino_lon: optional(longitude()),
     });
@@ -260,6 +279,6 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
     const body = readObject(request.body, { latitude: latitude(), longitude: longitude() });
     const driver = findDriverByText(ctx, request.params.id);
     if (driver === undefined) throw notFound('Motorista não encontrado.');
-    return reportPosition(ctx, driver.id, { lat: body.latitude, lon: body.longitude });
+    return reportPosition(ctx, driver.id, { lat: body.latitude, lon: body.longitude }, { colocado: true });
   });
 }

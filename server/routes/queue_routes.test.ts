@@ -58,7 +58,12 @@ describe('joining and leaving by position', () => {
       expect.objectContaining({ nome: 'Pedro Alves', posicao: 3, sou_eu: false }),
     ]);
 
-    expect((await report(maria, offsetM(STANDS.P2, 150, 0))).status_fila).toBe('fora da fila');
+    // Driving off: the third report in a row beyond 150 m takes her out.
+    for (const [i, metres] of [200, 300, 400].entries()) {
+      s.clock.now += 5000;
+      const { status_fila } = await report(maria, offsetM(STANDS.P2, metres, 0));
+      expect(status_fila).toBe(i < 2 ? 'na fila P2, posição 1 de 3' : 'fora da fila');
+    }
     expect(await names('P2')).toEqual(['João Motorista', 'Pedro Alves']);
     expect(await queue(maria)).toEqual([]);
   });
@@ -75,6 +80,9 @@ describe('joining and leaving by position', () => {
   it('moves a driver from one stand to the end of the other, and going offline leaves the queue', async () => {
     await report(joao, STANDS.P2);
     await report(maria, STANDS.Aeroporto);
+    // The 4.5 km drive takes a few minutes.
+    s.clock.now += 5 * 60_000;
+    await report(maria, STANDS.Aeroporto);
     await report(joao, STANDS.Aeroporto);
     expect([await names('P2'), await names('Aeroporto')]).toEqual([[], ['Maria Souza', 'João Motorista']]);
     await s.call('POST', '/auth/motoristas/ficar/offline', { token: maria.token });
@@ -82,6 +90,140 @@ describe('joining and leaving by position', () => {
     // Offline, a report from inside does not put him back.
     await report(maria, STANDS.Aeroporto);
     expect(await names('Aeroporto')).toEqual(['João Motorista']);
+  });
+});
+
+describe('a queue that GPS noise cannot break', () => {
+  /** João's reports 5 s apart, each [metres from P2, bearing], while Maria reports from the stand. */
+  type Track = (readonly [number, number])[];
+  async function track(points: Track): Promise<string> {
+    let status = '';
+    for (const [metres, bearing] of points) {
+      s.clock.now += 5000;
+      await report(maria, STANDS.P2);
+      status = (await report(joao, offsetM(STANDS.P2, metres, bearing))).status_fila;
+    }
+    return status;
+  }
+
+  beforeEach(async () => {
+    await report(joao, STANDS.P2);
+    await report(maria, STANDS.P2);
+  });
+
+  const scattered: Track = [
+    [40, 10],
+    [120, 200],
+    [85, 300],
+    [2000, 45],
+    [110, 90],
+    [120, 0],
+    [60, 250],
+  ];
+  it.each<[string, Track, string[]]>([
+    ['scattered up to 120 m, with one 2 km jump', scattered, ['João Motorista', 'Maria Souza']],
+    [
+      'two reports beyond 150 m, then one near',
+      [
+        [160, 0],
+        [170, 90],
+        [50, 0],
+        [160, 0],
+        [170, 90],
+      ],
+      ['João Motorista', 'Maria Souza'],
+    ],
+    [
+      'three 2 km jumps in a row',
+      [
+        [2000, 0],
+        [2000, 10],
+        [2000, 20],
+      ],
+      ['João Motorista', 'Maria Souza'],
+    ],
+    [
+      'driving away: three reports beyond 150 m',
+      [
+        [160, 0],
+        [220, 0],
+        [290, 0],
+      ],
+      ['Maria Souza'],
+    ],
+    [
+      "driving away fast, within a car's speed",
+      [
+        [250, 0],
+        [500, 0],
+        [750, 0],
+      ],
+      ['Maria Souza'],
+    ],
+  ])('the head standing with a track %s', async (_name, points, queue) => {
+    await track(points);
+    expect(await names('P2')).toEqual(queue);
+  });
+
+  it('the third report beyond 150 m is the one that takes him out, and he rejoins at the end', async () => {
+    expect(
+      await track([
+        [200, 0],
+        [300, 0],
+      ]),
+    ).toBe('na fila P2, posição 1 de 2');
+    expect(await track([[400, 0]])).toBe('fora da fila');
+    expect(
+      await track([
+        [300, 0],
+        [90, 0],
+      ]),
+    ).toBe('na fila P2, posição 2 de 2');
+  });
+
+  it.each([
+    ['a jump into the stand does not join', 5000, []],
+    ['a drive of 2 km in a minute joins', 60_000, ['Pedro Alves']],
+  ])('%s', async (_name, ms, queue) => {
+    await report(pedro, offsetM(STANDS.Aeroporto, 2000, 90));
+    s.clock.now += ms;
+    await report(pedro, STANDS.Aeroporto);
+    expect(await names('Aeroporto')).toEqual(queue);
+  });
+
+  it('a phone that stays where it jumped to counts again from its next report', async () => {
+    await report(pedro, offsetM(STANDS.Aeroporto, 2000, 90));
+    s.clock.now += 5000;
+    expect((await report(pedro, STANDS.Aeroporto)).status_fila).toBe('fora da fila');
+    s.clock.now += 5000;
+    expect((await report(pedro, offsetM(STANDS.Aeroporto, 20, 0))).status_fila).toBe(
+      'na fila Aeroporto, posição 1 de 1',
+    );
+  });
+
+  it.each([
+    ['stays after 25 s without a report', 25_000, ['João Motorista', 'Maria Souza', 'Carlos']],
+    ['leaves after 30 s without a report from near the stand', 30_000, ['Maria Souza', 'Carlos']],
+  ])('a driver whose phone goes quiet %s; a simulated one never leaves', async (_name, ms, queue) => {
+    await s.dev('/dev/filas/P2/motoristas', { nome: 'Carlos' });
+    s.clock.now += ms - 5000;
+    // Maria keeps reporting; João's last report is from beyond 150 m.
+    await report(maria, STANDS.P2);
+    await report(joao, offsetM(STANDS.P2, 300, 0));
+    s.clock.now += 5000;
+    await report(maria, STANDS.P2);
+    expect(await names('P2')).toEqual(queue);
+  });
+
+  it('a quiet head hands a waiting queue ride to the next, with a push', async () => {
+    const ride = (await s.dev('/dev/filas/P2/oferecer')).body as { id: string; oferecida_a: string };
+    expect(ride.oferecida_a).toBe(joao.id);
+    s.clock.now += 25_000;
+    await report(maria, STANDS.P2);
+    s.clock.now += 5000;
+    expect(await offered(maria)).toEqual([expect.objectContaining({ corrida_id: ride.id })]);
+    const pushes = (await s.state()).pushes.filter((p) => p.message.data['tipo'] === 'fila');
+    expect(pushes.map((p) => p.motorista_id)).toEqual([joao.id, maria.id]);
   });
 });
 
@@ -189,6 +331,34 @@ describe('dev queue actions', () => {
     expect((await s.dev('/dev/filas/Aeroporto/remover', { motorista_id: id })).status).toBe(200);
     expect(await names('Aeroporto')).toEqual(['João Motorista']);
     expect((await s.dev('/dev/filas/Centro/motoristas')).status).toBe(404);
+  });
+
+  it.each([
+    ['a simulated driver goes offline and off the map', true],
+    ['a real driver stays online where he is', false],
+  ])('removed from a queue, %s', async (_name, simulated) => {
+    let id = joao.id;
+    if (simulated) {
+      id = ((await s.dev('/dev/filas/P2/motoristas', { nome: 'Carlos' })).body as { motorista_id: string })
+        .motorista_id;
+    } else {
+      await report(joao, STANDS.P2);
+    }
+    const onMap = async () =>
+      ((await s.call('GET', '/rastreamento/posicoes_atuais')).body as { user_id: string }[]).some(
+        (p) => p.user_id === id,
+      );
+    expect(await onMap()).toBe(true);
+    expect((await s.dev('/dev/filas/P2/remover', { motorista_id: id })).status).toBe(200);
+    const shown = (await s.call('GET', '/dev/state')).body as {
+      motoristas: { id: string; online: boolean; latitude: number | null; fila: unknown }[];
+    };
+    expect(shown.motoristas.find((m) => m.id === id)).toMatchObject(
+      simulated
+        ? { online: false, latitude: null, fila: null }
+        : { online: true, latitude: STANDS.P2.lat, fila: null },
+    );
+    expect(await onMap()).toBe(!simulated);
   });
 
   it('moves a simulated driver into a queue through the dev position endpoint', async () => {

@@ -236,15 +236,17 @@ describe('the road of one ride', () => {
     expect(pay.body).toEqual({
       corrida_id: id,
       valor_estimado: 23.5,
-      qrcode_pix: `http://quelvo.test:8787/pix/qrcode/${id}.png`,
+      qrcode_pix: expect.stringMatching(/^http:\/\/quelvo\.test:8787\/pix\/qrcode\/[\w-]{22}\.png$/),
     });
-    const png = await s.app.inject({ method: 'GET', url: `/pix/qrcode/${id}.png` });
+    const image = new URL((pay.body as { qrcode_pix: string }).qrcode_pix).pathname;
+    const png = await s.app.inject({ method: 'GET', url: image });
     expect(png.statusCode).toBe(200);
     expect(png.headers['content-type']).toBe('image/png');
     expect(png.rawPayload.subarray(0, 8)).toEqual(
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     );
-    const pix = (await s.call('GET', `/pix/copia_e_cola/${id}`)).body as { pix_copia_e_cola: string };
+    const pixId = /\/pix\/qrcode\/(.+)\.png$/.exec(image)?.[1];
+    const pix = (await s.call('GET', `/pix/copia_e_cola/${pixId}`)).body as { pix_copia_e_cola: string };
     expect(pix.pix_copia_e_cola).toContain('0014br.gov.bcb.pix0114pix@quelvo.dev');
     expect(pix.pix_copia_e_cola).toContain('540523.50');
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../core/context.ts';
-import { findDriver } from '../core/drivers.ts';
+import { findDriver, isPresent } from '../core/drivers.ts';
 import { withHeadWatch } from '../core/notifier.ts';
 import { notePosition } from '../core/positions.ts';
 import { queueHead } from '../core/queue.ts';
@@ -10,6 +10,7 @@ import {
   activeRideOf,
   availableRides,
   moveRide,
+  pixIdOf,
   rideJson,
   rideOfDriver,
   rideVisibleTo,
@@ -28,6 +29,9 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     const driver = requireDriver(ctx, request);
     const at = readObject(request.body, { latitude: latitude(), longitude: longitude() });
     notePosition(ctx, driver.id, { lat: at.latitude, lon: at.longitude });
+    // Offers go to drivers the dispatcher can count on: online, with a fresh position.
+    const fresh = findDriver(ctx, driver.id);
+    if (fresh === undefined || !isPresent(ctx, fresh)) return { corridas: [] };
     return { corridas: availableRides(ctx, { lat: at.latitude, lon: at.longitude }).map(rideJson) };
   });
 
@@ -108,7 +112,7 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     return {
       corrida_id: String(ride.id),
       valor_estimado: ride.valor_estimado,
-      qrcode_pix: `${base}/pix/qrcode/${ride.id}.png`,
+      qrcode_pix: `${base}/pix/qrcode/${pixIdOf(ctx, ride)}.png`,
     };
   });
 }

@@ -86,6 +86,8 @@ describe('routes', () => {
   );
 
   it('keeps the version while the driver stays within 50 m of the line, and makes a new one beyond', async () => {
+    // A minute after his last report: anywhere along the line is within a car's reach.
+    s.clock.now += 60_000;
     const v1 = (await load('ate_passageiro')).body as RouteAnswer;
     const etag1 = (await load('ate_passageiro')).headers['etag'] as string;
     const onLine = v1.pontos_rota[5]!;
@@ -96,6 +98,8 @@ describe('routes', () => {
     expect((await deviation('ate_passageiro', near)).body).toMatchObject({ atualizar: true, versao: 1 });
 
     const away = offsetM(onLine, 400, 180);
+    // The first check off the line may be noise; the second in a row rebuilds.
+    expect((await deviation('ate_passageiro', away, 1)).body).toMatchObject({ atualizar: false, versao: 1 });
     const check = await deviation('ate_passageiro', away, 1);
     expect(check.status).toBe(200);
     expect(check.body).toMatchObject({ atualizar: true, versao: 2 });
@@ -106,6 +110,38 @@ describe('routes', () => {
     expect(v2.pontos_rota[0]).toEqual({ lat: Number(away.lat.toFixed(6)), lon: Number(away.lon.toFixed(6)) });
     expect(old.headers['etag']).not.toBe(etag1);
     expect((await deviation('ate_passageiro', away, 2)).body).toMatchObject({ atualizar: false, versao: 2 });
+  });
+
+  const OFF = 120;
+  it.each<[string, number, number[]]>([
+    ['one check off, then one on the line, then one off', 1, [OFF, 0, OFF]],
+    ['two checks off in a row', 2, [OFF, OFF]],
+    ['one check off, then two on the line', 1, [OFF, 0, 0]],
+    ['on the line, then two off in a row', 2, [0, OFF, OFF]],
+  ])('a route with %s ends at version %i', async (_name, versao, offsets) => {
+    s.clock.now += 60_000;
+    const line = ((await load('ate_passageiro')).body as RouteAnswer).pontos_rota;
+    let last: unknown;
+    for (const metres of offsets) {
+      // Across an east-west or north-south street alike.
+      const at = offsetM(line[5]!, metres, 225);
+      expect(distanceToLineM(at, line) > 50).toBe(metres > 0);
+      last = (await deviation('ate_passageiro', at, 1)).body;
+    }
+    expect(last).toMatchObject({ versao, atualizar: versao !== 1 });
+  });
+
+  it("checks from a point beyond a car's reach of the last report rebuild nothing", async () => {
+    const line = ((await load('ate_passageiro')).body as RouteAnswer).pontos_rota;
+    const far = offsetM(line[5]!, 2000, 225);
+    for (const wait of [5000, 5000]) {
+      s.clock.now += wait;
+      expect((await deviation('ate_passageiro', far, 1)).body).toMatchObject({ atualizar: false, versao: 1 });
+    }
+    // Two minutes on, 2 km is a plausible drive: the checks count again.
+    s.clock.now += 120_000;
+    await deviation('ate_passageiro', far, 1);
+    expect((await deviation('ate_passageiro', far, 1)).body).toMatchObject({ atualizar: true, versao: 2 });
   });
 
   it('a deviation check before any load builds the route from the reported position', async () => {
@@ -220,6 +256,39 @@ describe('positions far from the ride', () => {
     expect(await position()).toEqual(before);
     const after = await load('ate_passageiro', route.headers['etag'] as string);
     expect(after.status).toBe(304);
+  });
+
+  it.each([
+    ['halfway along', true, 0],
+    ['90 km off its middle', true, 90_000],
+    ['101 km off its middle', false, 101_000],
+  ])('on a 250 km ride, a position %s: accepted %s', async (_name, accepted, off) => {
+    const maria = await s.login(EMAILS.maria);
+    await s.call('POST', '/auth/motoristas/ficar/online', { token: maria.token });
+    const start = { lat: -5.36, lon: -49.12 };
+    const end = offsetM(start, 250_000, 90);
+    const long = (
+      await s.dev('/dev/corridas', {
+        origem_lat: start.lat,
+        origem_lon: start.lon,
+        destino_lat: end.lat,
+        destino_lon: end.lon,
+      })
+    ).body as { id: string };
+    await s.call('POST', '/home/motoristas/aceitar_corrida', {
+      token: maria.token,
+      body: { corrida_id: long.id, motorista_id: maria.id },
+    });
+    const at = offsetM(offsetM(start, 125_000, 90), off, 0);
+    const report = await s.call('POST', '/rastreamento/enviar_posicao', {
+      token: maria.token,
+      body: positionBody(maria.id, at.lat, at.lon),
+    });
+    const check = await s.call('POST', '/rotas/verificar_desvio_rota', {
+      token: maria.token,
+      body: { corrida_id: long.id, fase: 'ate_passageiro', lat_atual: at.lat, lon_atual: at.lon },
+    });
+    expect([report.status, check.status]).toEqual(accepted ? [200, 200] : [400, 400]);
   });
 
   it('takes (0, 0) from a driver off any ride, and the route he then gets stays within the cap', async () => {

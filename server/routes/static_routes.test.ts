@@ -72,6 +72,14 @@ describe('serving the app and the console', () => {
     expect((await s.call('GET', '/console/')).text).toContain('Central');
   });
 
+  it('names the real console page "Central de despacho" in its title and heading, as the start line does', async () => {
+    s = await startTestServer();
+    const page = (await s.call('GET', '/console/')).text;
+    expect(page).toMatch(/<title>[^<]*Central de despacho<\/title>/);
+    expect(page).toMatch(/<h1>.*Central de despacho<\/h1>/);
+    expect(page).not.toMatch(/Console de despacho/);
+  });
+
   it('answers 404 for the console while its folder is absent', async () => {
     s = await startTestServer({ consoleDir: join(dir, 'nada') });
     expect((await s.call('GET', '/console/')).status).toBe(404);
