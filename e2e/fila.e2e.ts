@@ -20,6 +20,9 @@ import {
 const PERIOD_MS = 5_000;
 /** What a period may take on a loaded machine: the request, the render, the next poll of the road. */
 const SLACK_MS = 3_000;
+// Moved across town in one step, the phone's first report at the stand is a jump no car could make, which
+// the backend ignores for the queue; the report after it queues him.
+const JUMP_THEN_REPORT_MS = 2 * PERIOD_MS + SLACK_MS;
 const FILA = '/fila';
 const VERIFICAR = '/fila/verificar_corrida_fila';
 
@@ -94,7 +97,7 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
       'the driver queued at P2 behind Zé',
       () => nomesNaFilaP2(env.server),
       (nomes) => nomes.join('|') === `Zé do Ponto|${eu.nome}`,
-      PERIOD_MS + SLACK_MS,
+      JUMP_THEN_REPORT_MS,
     );
 
     await abrirFila(page);
@@ -173,7 +176,7 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
       'the driver queued at P2',
       () => nomesNaFilaP2(env.server),
       (nomes) => nomes.join('|') === eu.nome,
-      PERIOD_MS + SLACK_MS,
+      JUMP_THEN_REPORT_MS,
     );
     // The backend takes the accept at once; its answer reaches the phone 25 s later, past the app's limit.
     await page.route('**/fila/aceitar_corrida_fila', async (route) => {
@@ -210,7 +213,7 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
       'the driver queued at P2',
       () => nomesNaFilaP2(env.server),
       (nomes) => nomes.join('|') === eu.nome,
-      PERIOD_MS + SLACK_MS,
+      JUMP_THEN_REPORT_MS,
     );
     const outros = ['Ana', 'Carlos Henrique', 'Maria Aparecida dos Santos Oliveira', 'Rui', 'Beto Taxista'];
     for (const nome of outros) await env.server.dev('POST', '/dev/filas/P2/motoristas', { nome });
