@@ -11,6 +11,8 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 };
 
 const OUT_DIR = 'dist';
+/** Marks the entry's stylesheet link; the splash waits for it (boot_splash.ts reads the same name). */
+const APP_STYLES_ATTRIBUTE = 'data-quelvo-styles';
 const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 /**
@@ -82,8 +84,34 @@ function compressedCopies(): Plugin {
   };
 }
 
+/**
+ * The entry's stylesheet no longer holds the first frame: the splash is styled inline and the app's own
+ * styles are only needed once it fades, which waits for them (boot_splash.ts). Preloaded, so it is still
+ * fetched at once and at the priority of a stylesheet.
+ */
+export function stylesheetsAfterFirstFrame(): Plugin {
+  return {
+    name: 'quelvo-stylesheets-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<link rel="stylesheet"([^>]*)>/g,
+          `<link rel="preload" as="style"$1 ${APP_STYLES_ATTRIBUTE} onload="this.rel='stylesheet'">`,
+        ),
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [onlyUsedIonicComponents('src'), react(), serviceWorker(), compressedCopies()],
+  plugins: [
+    onlyUsedIonicComponents('src'),
+    react(),
+    serviceWorker(),
+    stylesheetsAfterFirstFrame(),
+    compressedCopies(),
+  ],
   // The version name the app compares at start-up to wipe what another version stored.
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   build: {

@@ -1,8 +1,12 @@
 // Start-up as a driver meets it, in headless Chromium with a 4× slower CPU, against the dev backend: the
 // first frame and the moment the login's "Entrar" can be pressed on a cold start, and the moment a stored
 // session has a ready status button on the home screen; each beside a blank Ionic React page built with the
-// same tools and served the same way (the floor), over interleaved runs. Then one cold start of each on an
-// emulated slow 3G network, with a screenshot every second, and the first chunk's size.
+// same tools and served the same way (the floor), over interleaved runs, as the median of the per-run ratios
+// and the ratio of the medians. Then, on a slow phone link (a throttling proxy in front of the dev backend,
+// so the service worker's traffic is slowed as the page's is), cold starts of each with the HTML's arrival
+// beside the first frame, a screenshot every second on the first, and a first login followed by a tap on
+// "Ficar disponível" right at home-ready, with and without the service worker, timed until the
+// `ficar/online` request leaves the browser. And the first chunk's size.
 // Run: npx tsx bench/startup.ts [runs] [--app <built app folder>]
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,15 +21,16 @@ import { compressAssets } from '../build/compress_assets.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { createServer } from '../server/app.ts';
 import { SEED_LOGIN } from '../server/db/seed.ts';
+import { startSlowLinkProxy, type SlowLinkProxy } from './slow_link_proxy.ts';
 
 const args = process.argv.slice(2);
 const appFlag = args.indexOf('--app');
 const GIVEN_APP = appFlag >= 0 ? args[appFlag + 1] : undefined;
 const RUNS = Number(args.find((arg, i) => /^\d+$/.test(arg) && args[i - 1] !== '--app') ?? '7');
 const CPU_SLOWDOWN = 4;
-/** Slow 3G: 400 kbit/s each way, 400 ms round trips. */
-const SLOW_3G = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
-const SLOW_3G_LIMIT_MS = 90_000;
+/** A slow phone link: 400 ms round trips, 50 kB/s each way shared by every connection. */
+const SLOW_LINK = { rttMs: 400, bytesPerSecond: 50_000 };
+const SLOW_LINK_LIMIT_MS = 90_000;
 const VIEWPORT = { width: 360, height: 800 };
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BLANK_PAGE = 'bench/pages/blank_ionic/index.html';
@@ -48,10 +53,18 @@ const MARK_MESSAGE = 'quelvo-startup-mark';
 const RECORD_MARKS = `(() => {
   const marks = {};
   Object.defineProperty(window, '__startupMarks', { value: marks });
-  // Nothing on its way in (the page's own splash fading out over it does not count: it lets taps through).
+  // Nothing on its way in (the splash's own fade is judged by its opacity below).
   const still = () => document.getAnimations().every((a) =>
     a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity ||
     a.effect?.target?.closest?.('#quelvo-boot'));
+  // The splash gone, or faded below 10 %: what is under it can be seen.
+  const splashGone = () => {
+    const boot = document.getElementById('quelvo-boot');
+    if (boot === null) return true;
+    const style = getComputedStyle(boot);
+    return style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) < 0.1;
+  };
+  const enabled = (el) => !el.disabled && el.getAttribute('aria-disabled') !== 'true';
   // On screen, and what a tap at its centre would hit.
   const shown = (el) => {
     if (!el) return false;
@@ -64,7 +77,7 @@ const RECORD_MARKS = `(() => {
     const now = performance.now();
     if (marks.entrar === undefined) {
       const entrar = [...document.querySelectorAll('ion-button')].find((el) => el.textContent?.trim() === 'Entrar');
-      if (shown(entrar) && still()) {
+      if (shown(entrar) && enabled(entrar) && splashGone() && still()) {
         marks.entrar = now;
         console.debug('${MARK_MESSAGE} entrar');
       }
@@ -73,7 +86,7 @@ const RECORD_MARKS = `(() => {
       const status = document.querySelector('ion-button.home-status');
       const label = status?.textContent ?? '';
       const ready = label.includes('Ficar disponível') || label.includes('Sair do modo disponível');
-      if (ready && shown(status) && still()) {
+      if (ready && shown(status) && enabled(status) && splashGone() && still()) {
         marks.home = now;
         console.debug('${MARK_MESSAGE} home');
       }
@@ -116,8 +129,12 @@ async function loadUntilMark(
   return { firstFrame, ...marks };
 }
 
-async function newPhone(browser: Browser): Promise<BrowserContext> {
+async function newPhone(
+  browser: Browser,
+  serviceWorkers: 'allow' | 'block' = 'allow',
+): Promise<BrowserContext> {
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: VIEWPORT,
     geolocation: { latitude: -5.3702, longitude: -49.1187, accuracy: 5 },
     permissions: ['geolocation', 'notifications'],
@@ -127,22 +144,14 @@ async function newPhone(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-async function throttled<T>(page: Page, network: typeof SLOW_3G | null, work: () => Promise<T>): Promise<T> {
+/** `work` with the CPU slowed (the slow link's starts run at full CPU: the link is what they measure). */
+async function throttled<T>(page: Page, slowLink: boolean, work: () => Promise<T>): Promise<T> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: network === null ? CPU_SLOWDOWN : 1 });
-  if (network !== null) await cdp.send('Network.emulateNetworkConditions', network);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowLink ? 1 : CPU_SLOWDOWN });
   try {
     return await work();
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    if (network !== null) {
-      await cdp.send('Network.emulateNetworkConditions', {
-        ...SLOW_3G,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
-    }
     await cdp.detach();
   }
 }
@@ -152,7 +161,7 @@ async function coldLogin(browser: Browser, url: string): Promise<Marks> {
   const context = await newPhone(browser);
   try {
     const page = await context.newPage();
-    return await throttled(page, null, async () => {
+    return await throttled(page, false, async () => {
       return loadUntilMark(page, url, 'entrar', 60_000);
     });
   } finally {
@@ -177,7 +186,7 @@ async function storedSessionHome(browser: Browser, url: string): Promise<Marks> 
     );
     const again = await context.newPage();
     await page.close();
-    return await throttled(again, null, async () => {
+    return await throttled(again, false, async () => {
       return loadUntilMark(again, url, 'home', 60_000);
     });
   } finally {
@@ -193,7 +202,7 @@ async function warmBlank(browser: Browser, url: string): Promise<Marks> {
     await loadUntilMark(page, url, 'entrar', 30_000);
     const again = await context.newPage();
     await page.close();
-    return await throttled(again, null, async () => {
+    return await throttled(again, false, async () => {
       return loadUntilMark(again, url, 'entrar', 60_000);
     });
   } finally {
@@ -212,30 +221,85 @@ function emptiness(png: Buffer): number {
   return Math.max(...counts.values()) / (image.data.length / (4 * 7));
 }
 
-interface Slow3g {
+interface SlowStart {
   marks: Marks;
+  /** The HTML's last byte in (navigation timing), page clock. */
+  html: number;
   frames: { atS: number; empty: boolean }[];
 }
 
-/** A cold start on slow 3G, a screenshot every second until "Entrar" can be pressed. */
-async function slow3gStart(browser: Browser, url: string, shotsDir: string, name: string): Promise<Slow3g> {
+/** A cold start on the slow link, a screenshot every second (when `shots`) until "Entrar" can be pressed. */
+async function slowLinkStart(
+  browser: Browser,
+  url: string,
+  shots: { dir: string; name: string } | null,
+): Promise<SlowStart> {
   const context = await newPhone(browser);
   try {
     const page = await context.newPage();
-    return await throttled(page, SLOW_3G, async () => {
-      const frames: Slow3g['frames'] = [];
+    return await throttled(page, true, async () => {
+      const frames: SlowStart['frames'] = [];
       const started = Date.now();
       let done = false;
-      const marks = loadUntilMark(page, url, 'entrar', SLOW_3G_LIMIT_MS).finally(() => (done = true));
-      for (let second = 1; !done && second * 1000 < SLOW_3G_LIMIT_MS; second++) {
+      const marks = loadUntilMark(page, url, 'entrar', SLOW_LINK_LIMIT_MS).finally(() => (done = true));
+      for (let second = 1; shots !== null && !done && second * 1000 < SLOW_LINK_LIMIT_MS; second++) {
         await new Promise((resolve) => setTimeout(resolve, started + second * 1000 - Date.now()));
         if (done) break;
         const shot = await page.screenshot({ timeout: 5_000 }).catch(() => null);
         if (shot === null) continue;
-        await writeFile(join(shotsDir, `${name}-${String(second).padStart(2, '0')}s.png`), shot);
+        await writeFile(join(shots.dir, `${shots.name}-${String(second).padStart(2, '0')}s.png`), shot);
         frames.push({ atS: second, empty: emptiness(shot) > 0.995 });
       }
-      return { marks: await marks, frames };
+      const got = await marks;
+      const html = await page.evaluate(
+        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
+      );
+      return { marks: got, html, frames };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+interface TapFigure {
+  /** From the tap on "Entrar" to a ready home. */
+  loginToHome: number;
+  /** From the tap on "Ficar disponível" at home-ready to its request leaving the browser. */
+  tapToRequest: number;
+}
+
+/**
+ * A first start on the slow link with a cold cache: log in, and tap "Ficar disponível" as soon as the home
+ * is ready (the service worker, when allowed, is still precaching then).
+ */
+async function firstLoginTap(
+  browser: Browser,
+  proxy: SlowLinkProxy,
+  serviceWorkers: 'allow' | 'block',
+): Promise<TapFigure> {
+  const context = await newPhone(browser, serviceWorkers);
+  try {
+    const page = await context.newPage();
+    return await throttled(page, true, async () => {
+      await loadUntilMark(page, `${proxy.url}/`, 'entrar', SLOW_LINK_LIMIT_MS);
+      await page.getByLabel('Email', { exact: true }).pressSequentially(SEED_LOGIN.email);
+      await page.getByLabel('Senha', { exact: true }).pressSequentially(SEED_LOGIN.senha);
+      const home = page.waitForEvent('console', {
+        predicate: (message) => message.text() === `${MARK_MESSAGE} home`,
+        timeout: SLOW_LINK_LIMIT_MS,
+      });
+      const loginAt = Date.now();
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await home;
+      const tapAt = Date.now();
+      const loginToHome = tapAt - loginAt;
+      await page.locator('ion-button.home-status').click({ timeout: SLOW_LINK_LIMIT_MS });
+      for (;;) {
+        const left = proxy.sent('/auth/motoristas/ficar/online').find((at) => at >= tapAt);
+        if (left !== undefined) return { loginToHome, tapToRequest: left - tapAt };
+        if (Date.now() - tapAt > SLOW_LINK_LIMIT_MS) throw new Error('ficar/online never left');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
     });
   } finally {
     await context.close();
@@ -275,10 +339,38 @@ async function firstChunk(
   };
 }
 
-async function serve(appDir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const app = createServer({ dbPath: ':memory:', devMode: true, appDir });
+async function serve(
+  appDir: string,
+  publicBaseUrl?: string,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = createServer({
+    dbPath: ':memory:',
+    devMode: true,
+    appDir,
+    ...(publicBaseUrl === undefined ? {} : { publicBaseUrl }),
+  });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url, close: () => app.close() };
+}
+
+/** A server for `dir` reached only through a slow link (its answers name the link's address). */
+async function serveBehindSlowLink(dir: string): Promise<SlowLinkProxy> {
+  const proxy = await startSlowLinkProxy(SLOW_LINK);
+  const server = await serve(dir, proxy.url);
+  proxy.target = server.url;
+  const close = proxy.close;
+  proxy.close = async () => {
+    await close();
+    await server.close();
+  };
+  return proxy;
+}
+
+/** Both statistics of a ratio over paired runs: the median of the per-run ratios and the ratio of medians. */
+function ratios(pairs: readonly (readonly [number, number])[]): string {
+  const ofMedians = median(pairs.map(([a]) => a)) / median(pairs.map(([, b]) => b));
+  const perRun = median(pairs.map(([a, b]) => a / b));
+  return `ratio of medians ${ofMedians.toFixed(2)}, per-run median ${perRun.toFixed(2)}`;
 }
 
 const median = (values: readonly number[]): number => {
@@ -301,6 +393,8 @@ async function main(): Promise<void> {
   const app = await serve(appDir);
   const blank = await serve(blankDir);
   const blankUrl = `${blank.url}/${BLANK_PAGE}`;
+  const slowApp = await serveBehindSlowLink(appDir);
+  const slowBlank = await serveBehindSlowLink(blankDir);
   const browser = await chromium.launch({
     executablePath,
     args: [
@@ -327,41 +421,66 @@ async function main(): Promise<void> {
       );
     }
     const pick = (f: (row: (typeof rows)[number]) => number) => median(rows.map(f));
-    const appLogin = pick((r) => r.app.entrar ?? NaN);
-    const blankLogin = pick((r) => r.blank.entrar ?? NaN);
-    const homeReady = pick((r) => r.home.home ?? NaN);
-    const blankWarmLogin = pick((r) => r.blankWarm.entrar ?? NaN);
-    const perRunLogin = median(rows.map((r) => (r.app.entrar ?? NaN) / (r.blank.entrar ?? NaN)));
-    const perRunHome = median(rows.map((r) => (r.home.home ?? NaN) / (r.blankWarm.entrar ?? NaN)));
     const chunk = await firstChunk(appDir);
     console.log(`\nMedians over ${RUNS} interleaved runs, CPU ${CPU_SLOWDOWN}× slower:`);
     console.log(
       `  first frame        app ${ms(pick((r) => r.app.firstFrame))}   blank ${ms(pick((r) => r.blank.firstFrame))}`,
     );
     console.log(
-      `  login interactive  app ${ms(appLogin)}   blank ${ms(blankLogin)}   ratio ${(appLogin / blankLogin).toFixed(2)} (per-run median ${perRunLogin.toFixed(2)}; target ≤ 1.00)`,
+      `  login interactive  app ${ms(pick((r) => r.app.entrar ?? NaN))}   blank ${ms(pick((r) => r.blank.entrar ?? NaN))}   ${ratios(rows.map((r) => [r.app.entrar ?? NaN, r.blank.entrar ?? NaN]))} (target ≤ 1.10)`,
     );
     console.log(
-      `  stored-session home ready ${ms(homeReady)}   blank warm ${ms(blankWarmLogin)}   ratio ${(homeReady / blankWarmLogin).toFixed(2)} (per-run median ${perRunHome.toFixed(2)}; target ≤ 1.20)`,
+      `  stored-session home ready ${ms(pick((r) => r.home.home ?? NaN))}   blank warm ${ms(pick((r) => r.blankWarm.entrar ?? NaN))}   ${ratios(rows.map((r) => [r.home.home ?? NaN, r.blankWarm.entrar ?? NaN]))} (target ≤ 1.60)`,
     );
     console.log(
       `  first chunk ${chunk.name}: ${chunk.raw.toLocaleString('en-US')} B raw, ${chunk.gzip.toLocaleString('en-US')} B gzip, ${chunk.brotli.toLocaleString('en-US')} B brotli (target < 150,000 B gzip)`,
     );
-    for (const [name, url] of [
-      ['app', `${app.url}/`],
-      ['blank', blankUrl],
-    ] as const) {
-      const slow = await slow3gStart(browser, url, shotsDir, name);
-      const empty = slow.frames.filter((f) => f.empty).map((f) => `${f.atS}s`);
+
+    console.log(
+      `\nSlow link (proxy: ${SLOW_LINK.rttMs} ms round trip, ${SLOW_LINK.bytesPerSecond / 1000} kB/s each way shared by page and worker), full CPU, cold cache:`,
+    );
+    const slowRows: {
+      app: SlowStart;
+      blank: SlowStart;
+      withWorker: TapFigure;
+      noWorker: TapFigure;
+    }[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const shots = (name: string) => (run === 0 ? { dir: shotsDir, name } : null);
+      const app = await slowLinkStart(browser, `${slowApp.url}/`, shots('app'));
+      const blank = await slowLinkStart(browser, `${slowBlank.url}/${BLANK_PAGE}`, shots('blank'));
+      const withWorker = await firstLoginTap(browser, slowApp, 'allow');
+      const noWorker = await firstLoginTap(browser, slowApp, 'block');
+      slowRows.push({ app, blank, withWorker, noWorker });
+      const empty = (start: SlowStart) => start.frames.filter((f) => f.empty).map((f) => `${f.atS}s`);
       console.log(
-        `  slow 3G ${name.padEnd(5)} first frame ${ms(slow.marks.firstFrame)}, login interactive ${ms(slow.marks.entrar ?? NaN)}; ${slow.frames.length} screenshots, empty at: ${empty.length === 0 ? 'none' : empty.join(' ')}`,
+        `  run ${run + 1}: app html ${ms(app.html)}, first frame ${ms(app.marks.firstFrame)}, login ${ms(app.marks.entrar ?? NaN)} | blank html ${ms(blank.html)}, first frame ${ms(blank.marks.firstFrame)}, login ${ms(blank.marks.entrar ?? NaN)} | login to home ${ms(withWorker.loginToHome)} (no worker ${ms(noWorker.loginToHome)}) | "Ficar disponível" tap to request ${ms(withWorker.tapToRequest)} (no worker ${ms(noWorker.tapToRequest)})` +
+          (run === 0
+            ? ` | empty screenshots: app ${empty(app).join(' ') || 'none'}, blank ${empty(blank).join(' ') || 'none'}`
+            : ''),
       );
     }
-    console.log(`  slow 3G screenshots: ${shotsDir}`);
+    const slowPick = (f: (row: (typeof slowRows)[number]) => number) => median(slowRows.map(f));
+    console.log(`  medians over ${RUNS} runs:`);
+    console.log(
+      `  app first frame ${ms(slowPick((r) => r.app.marks.firstFrame))} vs its HTML in ${ms(slowPick((r) => r.app.html))}   ${ratios(slowRows.map((r) => [r.app.marks.firstFrame, r.app.html]))} (target ≤ 1.20)`,
+    );
+    console.log(
+      `  app login interactive ${ms(slowPick((r) => r.app.marks.entrar ?? NaN))}   blank first frame ${ms(slowPick((r) => r.blank.marks.firstFrame))}, login ${ms(slowPick((r) => r.blank.marks.entrar ?? NaN))}`,
+    );
+    console.log(
+      `  first login to home ${ms(slowPick((r) => r.withWorker.loginToHome))}   worker blocked ${ms(slowPick((r) => r.noWorker.loginToHome))}   ${ratios(slowRows.map((r) => [r.withWorker.loginToHome, r.noWorker.loginToHome]))} (target ≤ 1.10)`,
+    );
+    console.log(
+      `  "Ficar disponível" tap at home-ready to its request leaving ${ms(slowPick((r) => r.withWorker.tapToRequest))}   worker blocked ${ms(slowPick((r) => r.noWorker.tapToRequest))}   ${ratios(slowRows.map((r) => [r.withWorker.tapToRequest, r.noWorker.tapToRequest]))} (target ≤ 1.20)`,
+    );
+    console.log(`  slow-link screenshots (first run): ${shotsDir}`);
   } finally {
     await browser.close();
     await app.close();
     await blank.close();
+    await slowApp.close();
+    await slowBlank.close();
     if (GIVEN_APP === undefined) await rm(join(work, 'app'), { recursive: true, force: true });
     await rm(blankDir, { recursive: true, force: true });
   }

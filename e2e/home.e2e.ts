@@ -83,7 +83,8 @@ describe.skipIf(e2eSkipped)('home: going online, offers and logout', () => {
     await until(
       'the new place reported',
       () => backendPosition(env.server),
-      (p) => p.latitude === longe.latitude,
+      // The backend answers positions to six decimals.
+      (p) => typeof p.latitude === 'number' && Math.abs(p.latitude - longe.latitude) < 1e-6,
       7_000,
     );
     const primeira = (await env.server.dev('POST', '/dev/corridas', {

@@ -15,6 +15,7 @@ import { seedDatabase } from './db/seed.ts';
 import { forgetStatements } from './db/statements.ts';
 import { registerCors } from './http/cors.ts';
 import { clientErrorHandler, frameworkErrors, registerErrorAnswers } from './http/error_answers.ts';
+import { registerJsonAnswers } from './http/json_answers.ts';
 import { decorateOrigin } from './http/origin.ts';
 import { guardDevRoutes } from './http/same_origin.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
@@ -75,6 +76,7 @@ export function createServer(deps: ServerDeps): FastifyInstance {
   app.addHook('onRequest', async () => {
     dropSilentDrivers(ctx);
   });
+  registerJsonAnswers(app);
 
   const loginLimit = new LoginLimit(now);
   registerAuthRoutes(app, ctx, loginLimit);

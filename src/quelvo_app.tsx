@@ -12,6 +12,7 @@ import { navigatorKey } from './ui/navigator.ts';
 import { afterFirstWorkingScreen } from './ui/boot_splash.ts';
 import { NavigatorView } from './ui/navigator_view.tsx';
 import { encerrarSessaoRecusada } from './ui/sessao_encerrada.ts';
+import { serviceWorkerGate } from './platform/web/service_worker_client.ts';
 import { prefetchMapView } from './ui/map/map_view.tsx';
 import { prefetchOverlays } from './ui/overlay_loader.ts';
 import { prefetchHome, prefetchScreens } from './ui/routes.tsx';
@@ -86,6 +87,7 @@ export function QuelvoApp() {
           prefetchScreens();
           prefetchOverlays();
           prefetchMapView();
+          serviceWorkerGate.open();
         });
       });
     }, PREFETCH_DELAY_MS);

@@ -3,6 +3,8 @@
 // beneath it, so nothing blank or half-built is ever shown.
 
 const BOOT_SPLASH_ID = 'quelvo-boot';
+/** The entry's stylesheet, which index.html loads without holding the first frame (see vite.config.ts). */
+const APP_STYLES = 'link[data-quelvo-styles]';
 const FADE_MS = 160;
 
 let firstScreenShown = false;
@@ -35,11 +37,38 @@ export function afterFirstWorkingScreen(action: () => void): () => void {
   };
 }
 
-/** Fades the page's splash out and removes it; later calls do nothing. */
+/** Runs `action` once the app's stylesheet applies (at once without one, or when it failed to load). */
+export function whenAppStylesApply(doc: Document, action: () => void): void {
+  const link = doc.querySelector<HTMLLinkElement>(APP_STYLES);
+  const applies = (): boolean => link === null || (link.rel === 'stylesheet' && link.sheet !== null);
+  if (applies()) {
+    action();
+    return;
+  }
+  const done = (): void => {
+    link?.removeEventListener('load', loaded);
+    link?.removeEventListener('error', done);
+    action();
+  };
+  // The preload's load comes first; the sheet's own load follows once it has become a stylesheet.
+  const loaded = (): void => {
+    if (applies()) done();
+  };
+  link?.addEventListener('load', loaded);
+  link?.addEventListener('error', done);
+}
+
+/** Fades the page's splash out once the app's styles apply, and removes it; later calls do nothing. */
 export function hideBootSplash(doc: Document | undefined = globalThis.document): void {
   const splash = doc?.getElementById(BOOT_SPLASH_ID);
-  if (splash === null || splash === undefined || splash.dataset['hiding'] === 'true') return;
+  if (doc === undefined || splash === null || splash === undefined || splash.dataset['hiding'] === 'true') {
+    return;
+  }
   splash.dataset['hiding'] = 'true';
+  whenAppStylesApply(doc, () => fadeOut(splash));
+}
+
+function fadeOut(splash: HTMLElement): void {
   // The screen beneath takes taps at once; the splash only fades away over it.
   splash.style.pointerEvents = 'none';
   splash.style.opacity = '0';

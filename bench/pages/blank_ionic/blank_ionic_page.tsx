@@ -1,21 +1,18 @@
-// The floor the start-up benchmark compares the app with: an Ionic React page with a bar, two fields and a
-// button, built with the same tools and served the same way, doing nothing else.
+// The floor the start-up benchmark compares the app with: an Ionic React page with a bar and its title, a
+// content area and one button, with Ionic's core CSS only, built with the same tools and served the same
+// way, doing nothing else.
 import { createRoot } from 'react-dom/client';
 import {
   IonApp,
   IonButton,
   IonContent,
   IonHeader,
-  IonInput,
   IonPage,
   IonTitle,
   IonToolbar,
   setupIonicReact,
 } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
 
 setupIonicReact({ mode: 'md' });
 
@@ -29,8 +26,6 @@ function BlankPage() {
           </IonToolbar>
         </IonHeader>
         <IonContent className="ion-padding">
-          <IonInput label="Email" labelPlacement="floating" fill="outline" />
-          <IonInput label="Senha" labelPlacement="floating" fill="outline" type="password" />
           <IonButton expand="block">Entrar</IonButton>
         </IonContent>
       </IonPage>

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../ports.ts';
 import { openAppForTap } from './notification_tap.ts';
 import type { AppWindow } from './notification_tap.ts';
-import { WebServiceWorker } from './service_worker_client.ts';
+import { RegistrationGate, WebServiceWorker } from './service_worker_client.ts';
 import type { ActiveRegistration, WorkerContainer } from './service_worker_client.ts';
 import { readLaunchMessage } from './service_worker_protocol.ts';
 
@@ -121,11 +121,23 @@ function container(active: boolean, register: () => Promise<unknown> = () => Pro
 }
 
 describe('WebServiceWorker', () => {
-  it('registers once, listening before it lets the queued messages through', () => {
+  it('listens at once and registers once, only when the gate opens', () => {
     const c = container(true);
-    const worker = new WebServiceWorker(c.fake);
+    const gate = new RegistrationGate();
+    const worker = new WebServiceWorker(c.fake, gate);
     worker.start();
     worker.start();
+    expect(c.calls).toEqual(['listen', 'startMessages']);
+    gate.open();
+    gate.open();
+    expect(c.calls).toEqual(['listen', 'startMessages', 'register sw.js']);
+  });
+
+  it('registers at once when started after the gate opened', () => {
+    const c = container(true);
+    const gate = new RegistrationGate();
+    gate.open();
+    new WebServiceWorker(c.fake, gate).start();
     expect(c.calls).toEqual(['listen', 'startMessages', 'register sw.js']);
   });
 
@@ -165,7 +177,9 @@ describe('WebServiceWorker', () => {
   it('logs a refused registration and goes on', async () => {
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
     const c = container(false, () => Promise.reject(new Error('insecure origin')));
-    new WebServiceWorker(c.fake).start();
+    const gate = new RegistrationGate();
+    new WebServiceWorker(c.fake, gate).start();
+    gate.open();
     await Promise.resolve();
     await Promise.resolve();
     expect(logs.mock.calls).toEqual([['[push] Service worker não registrado: insecure origin']]);

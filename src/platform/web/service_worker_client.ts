@@ -33,11 +33,35 @@ export interface AppServiceWorker {
 
 export const SERVICE_WORKER_SCRIPT = 'sw.js';
 
+/**
+ * Opened once the first working screen is idle. The worker's install downloads the whole app: registered
+ * earlier, it would hold the connections that screen's own requests need on a slow link.
+ */
+export class RegistrationGate {
+  private waiting: (() => void)[] | null = [];
+
+  whenOpen(action: () => void): void {
+    if (this.waiting === null) action();
+    else this.waiting.push(action);
+  }
+
+  open(): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    for (const action of waiting ?? []) action();
+  }
+}
+
+export const serviceWorkerGate = new RegistrationGate();
+
 export class WebServiceWorker implements AppServiceWorker {
   private readonly opened = new ListenerSet<PushMessage | null>();
   private started = false;
 
-  constructor(private readonly container: WorkerContainer | null = defaultContainer()) {}
+  constructor(
+    private readonly container: WorkerContainer | null = defaultContainer(),
+    private readonly gate: RegistrationGate = serviceWorkerGate,
+  ) {}
 
   start(): void {
     if (this.started || this.container === null) return;
@@ -51,10 +75,12 @@ export class WebServiceWorker implements AppServiceWorker {
     container.startMessages();
     // Without a secure origin (an http address on the local network) there is no worker: the page then
     // shows its notifications itself, and only while it runs.
-    container.register(SERVICE_WORKER_SCRIPT).catch((error: unknown) => {
-      console.log(
-        `[push] Service worker não registrado: ${error instanceof Error ? error.message : String(error)}`,
-      );
+    this.gate.whenOpen(() => {
+      container.register(SERVICE_WORKER_SCRIPT).catch((error: unknown) => {
+        console.log(
+          `[push] Service worker não registrado: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
     });
   }
 

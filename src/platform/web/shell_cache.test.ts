@@ -152,6 +152,37 @@ describe('install', () => {
     });
   });
 
+  it('fetches one file at a time at low priority: scripts and styles first, the start page next, the rest last', async () => {
+    const caches = new FakeCaches();
+    const net = network({ ...SERVED, [at('assets/index-Ef56Gh78.css')]: 'css' });
+    let inFlight = 0;
+    let most = 0;
+    const priorities = new Set<string | undefined>();
+    const oneByOne: ShellFetch = async (input, init) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      priorities.add(init?.priority);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      try {
+        return await net.fetch(input, init);
+      } finally {
+        inFlight--;
+      }
+    };
+    await shellOf(caches, oneByOne, 'b1', [...FILES, 'assets/index-Ef56Gh78.css']).install();
+
+    expect(most).toBe(1);
+    expect(net.urls().slice(0, -1)).toEqual([
+      at('assets/index-Ab12Cd34.js'),
+      at('assets/index-Ef56Gh78.css'),
+      at('./'),
+      at('index.html'),
+      at('assets/icon/car_marker.png'),
+      at('manifest.webmanifest'),
+    ]);
+    expect(priorities).toEqual(new Set(['low', undefined]));
+  });
+
   it('keeps the settings file too, so a first start followed by one without a network finds its backend', async () => {
     const caches = new FakeCaches();
     const net = network({ ...SERVED, [at('.env')]: 'API_URL=https://one.test\n' });

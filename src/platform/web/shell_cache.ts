@@ -23,7 +23,10 @@ export interface ShellRequest {
   readonly mode: string;
 }
 
-export type ShellFetch = (input: ShellRequest | string, init?: { cache?: RequestCache }) => Promise<Response>;
+export type ShellFetch = (
+  input: ShellRequest | string,
+  init?: { cache?: RequestCache; priority?: 'low' },
+) => Promise<Response>;
 
 export interface ShellCacheOptions {
   caches: ShellCaches;
@@ -67,21 +70,27 @@ export class AppShellCache {
     this.hashedPath = new URL(`${options.hashedDir.replace(/\/+$/, '')}/`, scope).pathname;
   }
 
-  /** Fills this build's cache; fails when one file cannot be had, so a broken deploy never takes over. */
+  /**
+   * Fills this build's cache; fails when one file cannot be had, so a broken deploy never takes over. One
+   * file at a time and at low priority, so a request of the page never waits behind the whole app; the
+   * code and styles of the screens still to come first, the start page next, pictures and the rest last.
+   */
   async install(): Promise<void> {
     const { caches, fetch } = this.options;
-    const entries = await Promise.all(
-      [...this.listed.keys()].map(async (key): Promise<[string, Response]> => {
-        const hashed = this.isHashed(new URL(key).pathname);
-        // A content-hashed file of an earlier build is the same file: no need to download it again.
-        const kept = hashed ? await caches.match(key, ANY_VARIANT) : undefined;
-        if (kept !== undefined) return [key, kept];
-        // The other files keep their names from build to build: never take a stale copy from the HTTP cache.
-        const response = await fetch(key, { cache: hashed ? 'default' : 'no-cache' });
-        if (!response.ok) throw new Error(`${this.listed.get(key) ?? key}: HTTP ${response.status}`);
-        return [key, await servable(response)];
-      }),
-    );
+    const entries: [string, Response][] = [];
+    for (const key of this.installOrder()) {
+      const hashed = this.isHashed(new URL(key).pathname);
+      // A content-hashed file of an earlier build is the same file: no need to download it again.
+      const kept = hashed ? await caches.match(key, ANY_VARIANT) : undefined;
+      if (kept !== undefined) {
+        entries.push([key, kept]);
+        continue;
+      }
+      // The other files keep their names from build to build: never take a stale copy from the HTTP cache.
+      const response = await fetch(key, { cache: hashed ? 'default' : 'no-cache', priority: 'low' });
+      if (!response.ok) throw new Error(`${this.listed.get(key) ?? key}: HTTP ${response.status}`);
+      entries.push([key, await servable(response)]);
+    }
     const cache = await caches.open(this.cacheName);
     await Promise.all(entries.map(([key, response]) => cache.put(key, response)));
     await this.keepSettings();
@@ -170,6 +179,16 @@ export class AppShellCache {
       }
     }
     return response;
+  }
+
+  private installOrder(): string[] {
+    const rank = (key: string): number => {
+      const path = new URL(key).pathname;
+      if (this.isHashed(path) && /\.(js|css)$/.test(path)) return 0;
+      if (this.listed.get(key) === './' || path.endsWith('/index.html')) return 1;
+      return 2;
+    };
+    return [...this.listed.keys()].sort((a, b) => rank(a) - rank(b));
   }
 
   private isHashed(pathname: string): boolean {
