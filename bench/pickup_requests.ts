@@ -11,8 +11,8 @@ import { SEED_LOGIN } from '../server/db/seed.ts';
 import { position, type MemoryBackgroundService, type MemoryLocation } from '../src/platform/memory/index.ts';
 import type { HttpFetch } from '../src/platform/ports.ts';
 import { geoPoint, type GeoPoint } from '../src/services/geo_point.ts';
-import { distanciaEmMetros, INTERVALO_TICK_S } from '../src/ride/ride_map_tracking.ts';
-import { _RotaAtePassageiroScreenState, PERIODO_CICLO_MS } from '../src/ride/rota_ate_passageiro_state.ts';
+import { distanciaEmMetros } from '../src/ride/ride_map_tracking.ts';
+import { _RotaAtePassageiroScreenState } from '../src/ride/rota_ate_passageiro_state.ts';
 import { _RotaComPassageiroScreenState } from '../src/ride/rota_com_passageiro_state.ts';
 import { NavigatorState } from '../src/ui/navigator.ts';
 import { installBenchPlatform } from './bench_platform.ts';
@@ -35,6 +35,10 @@ const CHAT_EVERY_MS = 4000;
 /** Fixes of the moving phone: every second, half-way between two cycle passes so the two kinds of tick part. */
 const FIX_EVERY_MS = 1000;
 const FIX_OFFSET_MS = 500;
+// The legs' periods, written here rather than read from the app, so a wrong constant there shows as a
+// mismatch: the 5-s cycle and at most one route tick per 5 s.
+const PERIODO_CICLO_MS = 5000;
+const INTERVALO_TICK_S = 5;
 /** The trip's pickup point, near enough that the ride is created in town. */
 const TRIP_PICKUP_KM = 0.5;
 /** The trip leg's own status check, on the pickup leg's period, from the leg's start. */
@@ -62,7 +66,9 @@ interface Bench {
 /** The dev backend in this process, the seeded driver logged in at DRIVER, the app's platform on it. */
 async function startBench(): Promise<Bench> {
   resetClock();
-  const app = createServer({ dbPath: ':memory:', devMode: true });
+  // The backend runs on the bench's clock too: it judges a report by the time since the last one.
+  const epoch = Date.now();
+  const app = createServer({ dbPath: ':memory:', devMode: true, now: () => epoch + now() });
   await app.ready();
   const counted: Counted[] = [];
   const inFlight = new Set<Promise<unknown>>();
