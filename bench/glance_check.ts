@@ -184,7 +184,9 @@ const LER = `(() => {
     temAtribuicao = true;
     for (let ix = 1; ix <= 5; ix++) for (let iy = 1; iy <= 3; iy++) {
       const hit = deepHit(r.left + (r.width * ix) / 6, r.top + (r.height * iy) / 4);
-      if (hit && !within(attrib, hit) && hit.tagName !== 'ION-BACKDROP') cobre.add(name(hit));
+      // An open drawer sets the whole screen beneath it aside, map and all.
+      if (!hit || within(attrib, hit) || hit.tagName === 'ION-BACKDROP' || [...document.querySelectorAll('ion-menu')].some((m) => within(m, hit))) continue;
+      cobre.add(name(hit));
     }
   }
   return { contraste: pior, alvo, vizinhos, cobreAtribuicao: [...cobre], temAtribuicao };
@@ -226,7 +228,9 @@ async function ler(page: Page, tema: string, tela: string): Promise<void> {
 // The drawer fully slid in: its panel starts at the screen's left edge.
 const MENU_OPEN = `(() => {
   const inner = document.querySelector('ion-menu')?.shadowRoot?.querySelector('.menu-inner');
-  return inner !== undefined && inner !== null && Math.abs(inner.getBoundingClientRect().left) < 0.5;
+  if (inner === undefined || inner === null) return false;
+  const r = inner.getBoundingClientRect();
+  return r.width > 0 && Math.abs(r.left) < 0.5;
 })()`;
 
 async function abrirPelaGaveta(page: Page, item: string): Promise<void> {
