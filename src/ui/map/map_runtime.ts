@@ -97,6 +97,16 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     pitch: initialCamera.tilt ?? 0,
     // Added below, at the top: the screens lay their own controls over the map's foot.
     attributionControl: false,
+    // The controls' names, read out by screen readers, in the app's language.
+    locale: {
+      'AttributionControl.ToggleAttribution': 'Mostrar ou ocultar a atribuição',
+      'AttributionControl.MapFeedback': 'Sugerir correção no mapa',
+      'Map.Title': 'Mapa',
+      'NavigationControl.ResetBearing': 'Apontar o mapa para o norte',
+      'NavigationControl.ZoomIn': 'Aproximar',
+      'NavigationControl.ZoomOut': 'Afastar',
+      'Popup.Close': 'Fechar',
+    },
     dragPan: gesturesEnabled,
     dragRotate: gesturesEnabled,
     scrollZoom: gesturesEnabled,
