@@ -25,7 +25,7 @@ export interface AppTheme {
   readonly cardColor: string;
   /** Dialogs and other surfaces floating above the page. */
   readonly dialogColor: string;
-  /** Text buttons (a dialog's "no"): the primary green is too dark to read on a dark dialog. */
+  /** Text buttons (a dialog's "no"): the primary green is too dark to read on a dark dialog; a lighter green reads at 4.5:1 there. */
   readonly textButtonColor: string;
   readonly raisedButton: RaisedButtonTheme;
   readonly bodyTextSize: number;
@@ -63,7 +63,7 @@ export const darkTheme: AppTheme = {
   cardColor: '#303030',
   // Material's dark dialog colour.
   dialogColor: '#424242',
-  textButtonColor: '#4CAF50',
+  textButtonColor: '#6DC071',
   raisedButton: { background: PRIMARY, foreground: '#FFFFFF', fontWeight: 'bold', borderRadius: 8 },
   bodyTextSize: 16,
   bodyTextColor: '#FFFFFF',

@@ -95,8 +95,18 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     zoom: toMapLibreZoom(initialCamera.zoom),
     bearing: initialCamera.bearing ?? 0,
     pitch: initialCamera.tilt ?? 0,
-    // Every style starts as a remote one, whose terms ask for the attribution of its sources.
-    attributionControl: { compact: true },
+    // Added below, at the top: the screens lay their own controls over the map's foot.
+    attributionControl: false,
+    // The controls' names, read out by screen readers, in the app's language.
+    locale: {
+      'AttributionControl.ToggleAttribution': 'Mostrar ou ocultar a atribuição',
+      'AttributionControl.MapFeedback': 'Sugerir correção no mapa',
+      'Map.Title': 'Mapa',
+      'NavigationControl.ResetBearing': 'Apontar o mapa para o norte',
+      'NavigationControl.ZoomIn': 'Aproximar',
+      'NavigationControl.ZoomOut': 'Afastar',
+      'Popup.Close': 'Fechar',
+    },
     dragPan: gesturesEnabled,
     dragRotate: gesturesEnabled,
     scrollZoom: gesturesEnabled,
@@ -106,6 +116,8 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     touchPitch: gesturesEnabled,
     keyboard: gesturesEnabled,
   });
+  // Every style starts as a remote one, whose terms ask for the attribution of its sources.
+  map.addControl(new maplibregl.AttributionControl({ compact: true }), 'top-left');
   if (options.compassEnabled || options.zoomControlsEnabled) {
     map.addControl(
       new maplibregl.NavigationControl({

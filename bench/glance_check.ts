@@ -1,0 +1,387 @@
+// Readability at a glance: walks every screen of a shift at 360 × 800 in the light and the dark theme, in
+// headless Chromium against the in-process dev backend (as the browser roads do), and prints per screen the
+// worst text contrast with its element (against WCAG AA for its size), the smallest tap target with its
+// element (48 × 48 CSS px, 8 px from its neighbours) and whatever covers the map's attribution.
+// Run after a build: npx vite build && npx tsx bench/glance_check.ts [light|dark]
+import type { Page } from 'playwright-core';
+import {
+  assertAppBuilt,
+  DIST_DIR,
+  launchChromium,
+  newPhone,
+  P2,
+  settle,
+  type Phone,
+} from '../e2e/harness.ts';
+import { startDevServer, type DevServer } from '../e2e/dev_server.ts';
+import {
+  acceptNearbyRide,
+  backendRoute,
+  onlineAtHome,
+  PONTO,
+  ROUTE_TIMEOUT_MS,
+  seededDriver,
+  topRoute,
+  until,
+} from '../e2e/roads.ts';
+
+interface Leitura {
+  contraste: {
+    razao: number;
+    minimo: number;
+    texto: string;
+    elemento: string;
+    cor: string;
+    fundo: string;
+  } | null;
+  alvo: { largura: number; altura: number; elemento: string } | null;
+  vizinhos: { distancia: number; a: string; b: string } | null;
+  cobreAtribuicao: string[];
+  temAtribuicao: boolean;
+}
+
+// Runs in the page. A text, not a function: tsx would wrap inner functions in a helper the page lacks.
+const LER = `(() => {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 1;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const rgba = (css) => {
+    ctx.clearRect(0, 0, 1, 1);
+    ctx.fillStyle = '#000';
+    ctx.fillStyle = css;
+    ctx.fillRect(0, 0, 1, 1);
+    const d = ctx.getImageData(0, 0, 1, 1).data;
+    return [d[0], d[1], d[2], d[3] / 255];
+  };
+  const over = (top, under) => {
+    const a = top[3];
+    return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a)).concat(1);
+  };
+  const lum = (c) => {
+    const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+    return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]);
+  };
+  const ratio = (a, b) => { const x = lum(a), y = lum(b); return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05); };
+  const hex = (c) => '#' + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+  const up = (n) => {
+    if (n.assignedSlot) return n.assignedSlot;
+    const p = n.parentNode;
+    if (p instanceof ShadowRoot) return p.host;
+    return p instanceof Element ? p : null;
+  };
+  const deepHit = (x, y) => {
+    let el = document.elementFromPoint(x, y);
+    while (el && el.shadowRoot) {
+      const inner = el.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === el) break;
+      el = inner;
+    }
+    return el;
+  };
+  const within = (anc, node) => { for (let n = node; n; n = up(n)) if (n === anc) return true; return false; };
+  const name = (el) => {
+    const label = el.getAttribute && (el.getAttribute('aria-label') || '');
+    const cls = typeof el.className === 'string' && el.className ? '.' + el.className.trim().split(/\\s+/).slice(0, 2).join('.') : '';
+    const text = (el.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 30);
+    return el.tagName.toLowerCase() + cls + (label ? ' [' + label + ']' : text ? ' "' + text + '"' : '');
+  };
+  const disabled = (el) => {
+    for (let n = el; n; n = up(n)) {
+      if (n instanceof Element && (n.hasAttribute('disabled') && n.getAttribute('disabled') !== 'false' || n.getAttribute('aria-disabled') === 'true' || n.classList.contains('button-disabled'))) return true;
+    }
+    return false;
+  };
+  const vw = innerWidth, vh = innerHeight;
+  const inView = (r) => r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 && r.left < vw && r.top < vh;
+
+  // Text: every visible text node against what lies under it.
+  let pior = null;
+  const roots = [document];
+  for (let i = 0; i < roots.length; i++) {
+    const walker = document.createTreeWalker(roots[i], NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    for (let n = walker.currentNode; n; n = walker.nextNode()) {
+      if (n instanceof Element && n.shadowRoot) roots.push(n.shadowRoot);
+      if (n.nodeType !== Node.TEXT_NODE || !n.textContent.trim()) continue;
+      const el = up(n);
+      if (!el || ['STYLE', 'SCRIPT', 'TITLE', 'NOSCRIPT'].includes(el.tagName)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const r = range.getBoundingClientRect();
+      if (!inView(r)) continue;
+      const s = getComputedStyle(el);
+      if (s.visibility !== 'visible') continue;
+      const hit = deepHit(Math.min(vw - 1, Math.max(0, r.left + r.width / 2)), Math.min(vh - 1, Math.max(0, r.top + r.height / 2)));
+      if (!hit || !(within(hit, el) || within(el, hit))) continue;
+      if (disabled(el)) continue;
+      let alpha = 1;
+      const layers = [];
+      for (let a = el; a; a = up(a)) {
+        if (!(a instanceof Element)) continue;
+        const st = getComputedStyle(a);
+        alpha *= Number(st.opacity);
+        const bg = rgba(st.backgroundColor);
+        if (bg[3] > 0) layers.push(bg);
+        // Ionic paints some surfaces on a shadow element beside the content, not under it.
+        if (a.shadowRoot) {
+          for (const side of Array.from(a.shadowRoot.children).filter((c) => c.matches('.toolbar-background, #background-content'))) {
+            const sb = rgba(getComputedStyle(side).backgroundColor);
+            if (sb[3] > 0) layers.push(sb);
+          }
+        }
+      }
+      if (alpha < 0.05) continue;
+      let fundo = [255, 255, 255, 1];
+      for (let k = layers.length - 1; k >= 0; k--) fundo = over(layers[k], fundo);
+      const c = rgba(s.color);
+      const cor = over([c[0], c[1], c[2], c[3] * alpha], fundo);
+      const size = parseFloat(s.fontSize), bold = Number(s.fontWeight) >= 700;
+      const minimo = size >= 24 || (size >= 18.66 && bold) ? 3 : 4.5;
+      const razao = ratio(cor, fundo);
+      const folga = razao / minimo;
+      if (!pior || folga < pior.folga) {
+        pior = { folga, razao, minimo, texto: n.textContent.trim().slice(0, 30), elemento: name(el) + ' ' + size + 'px' + (bold ? ' bold' : ''), cor: hex(cor), fundo: hex(fundo) };
+      }
+    }
+  }
+
+  // Tap targets: the outermost interactive element of each control, as the finger meets it.
+  const SEL = 'button, a[href], input:not([type=hidden]), textarea, select, ion-button, ion-back-button, ion-menu-button, ion-item[button], ion-item[href], ion-checkbox, ion-toggle, ion-input, ion-textarea, ion-select, ion-segment-button, ion-tab-button, ion-fab-button, .ion-activatable, [role=button], .maplibregl-ctrl-attrib-button, .maplibregl-ctrl-attrib a';
+  const alvos = [];
+  for (const el of document.querySelectorAll(SEL)) {
+    let outer = false;
+    for (let a = up(el); a; a = up(a)) if (a instanceof Element && a.matches(SEL)) { outer = true; break; }
+    if (outer) continue;
+    const r = el.getBoundingClientRect();
+    if (!inView(r)) continue;
+    if (getComputedStyle(el).visibility !== 'visible') continue;
+    const hit = deepHit(Math.min(vw - 1, Math.max(0, r.left + r.width / 2)), Math.min(vh - 1, Math.max(0, r.top + r.height / 2)));
+    if (!hit || !(within(el, hit) || within(hit, el))) continue;
+    alvos.push({ el, r });
+  }
+  let alvo = null;
+  for (const { el, r } of alvos) {
+    const falta = Math.max(0, 48 - r.width) + Math.max(0, 48 - r.height);
+    const score = -falta * 1000 + Math.min(r.width, r.height);
+    if (!alvo || score < alvo.score) alvo = { score, largura: Math.round(r.width), altura: Math.round(r.height), elemento: name(el) };
+  }
+  let vizinhos = null;
+  for (let i = 0; i < alvos.length; i++) for (let j = i + 1; j < alvos.length; j++) {
+    const a = alvos[i].r, b = alvos[j].r;
+    const dx = Math.max(0, b.left - a.right, a.left - b.right), dy = Math.max(0, b.top - a.bottom, a.top - b.bottom);
+    const d = Math.max(dx, dy);
+    if (!vizinhos || d < vizinhos.distancia) vizinhos = { distancia: Math.round(d * 10) / 10, a: name(alvos[i].el), b: name(alvos[j].el) };
+  }
+
+  // The map's attribution: whatever is on top at points across it.
+  const cobre = new Set();
+  let temAtribuicao = false;
+  for (const attrib of document.querySelectorAll('.maplibregl-ctrl-attrib')) {
+    const r = attrib.getBoundingClientRect();
+    if (!inView(r)) continue;
+    const h = deepHit(r.left + r.width / 2, r.top + r.height / 2);
+    const routeOf = attrib.closest('.quelvo-route');
+    if (routeOf && !routeOf.classList.contains('quelvo-route--top')) continue;
+    temAtribuicao = true;
+    for (let ix = 1; ix <= 5; ix++) for (let iy = 1; iy <= 3; iy++) {
+      const hit = deepHit(r.left + (r.width * ix) / 6, r.top + (r.height * iy) / 4);
+      // An open drawer sets the whole screen beneath it aside, map and all.
+      if (!hit || within(attrib, hit) || hit.tagName === 'ION-BACKDROP' || [...document.querySelectorAll('ion-menu')].some((m) => within(m, hit))) continue;
+      cobre.add(name(hit));
+    }
+  }
+  return { contraste: pior, alvo, vizinhos, cobreAtribuicao: [...cobre], temAtribuicao };
+})()`;
+
+const linhas: string[] = [];
+
+const SHOTS = process.env['GLANCE_SHOTS'];
+
+async function ler(page: Page, tema: string, tela: string): Promise<void> {
+  await settle(page).catch(() => undefined);
+  if (SHOTS !== undefined) {
+    await page.screenshot({ path: `${SHOTS}/${tema}_${tela.replace(/[^a-z]+/gi, '_')}.png` });
+  }
+  const l = (await page.evaluate(LER)) as Leitura;
+  const c = l.contraste;
+  const contraste =
+    c === null
+      ? 'no text'
+      : `${c.razao.toFixed(2)}:1 (needs ${c.minimo}) ${c.razao >= c.minimo ? 'ok  ' : 'FAIL'} ${c.elemento} "${c.texto}" ${c.cor} on ${c.fundo}`;
+  const a = l.alvo;
+  const alvo =
+    a === null
+      ? 'no target'
+      : `${a.largura}×${a.altura} ${a.largura >= 48 && a.altura >= 48 ? 'ok  ' : 'FAIL'} ${a.elemento}`;
+  const v = l.vizinhos;
+  const vizinhos =
+    v === null ? '' : `gap ${v.distancia} px ${v.distancia >= 8 ? 'ok  ' : 'FAIL'} ${v.a} | ${v.b}`;
+  const atribuicao = !l.temAtribuicao
+    ? 'no attribution'
+    : l.cobreAtribuicao.length === 0
+      ? 'attribution clear'
+      : `attribution covered FAIL by ${l.cobreAtribuicao.join(', ')}`;
+  const linha = `${tema.padEnd(5)} ${tela}\n    contrast ${contraste}\n    target   ${alvo}\n    spacing  ${vizinhos}\n    map      ${atribuicao}`;
+  linhas.push(linha);
+  console.log(linha);
+}
+
+// The drawer fully slid in: its panel starts at the screen's left edge.
+const MENU_OPEN = `(() => {
+  const inner = document.querySelector('ion-menu')?.shadowRoot?.querySelector('.menu-inner');
+  if (inner === undefined || inner === null) return false;
+  const r = inner.getBoundingClientRect();
+  return r.width > 0 && Math.abs(r.left) < 0.5;
+})()`;
+
+async function abrirPelaGaveta(page: Page, item: string): Promise<void> {
+  await topRoute(page, '/home').locator('ion-menu-button').click();
+  await page.waitForFunction(MENU_OPEN);
+  await page.locator('ion-menu ion-item', { hasText: item }).click();
+}
+
+async function voltar(page: Page, rota: string): Promise<void> {
+  await topRoute(page, rota).getByRole('button', { name: 'Voltar' }).first().click();
+  await topRoute(page, '/home').waitFor({ timeout: ROUTE_TIMEOUT_MS });
+}
+
+async function turno(server: DevServer, phone: Phone, tema: string): Promise<void> {
+  const { page } = phone;
+  await server.dev('POST', '/dev/reset');
+  await page.goto(`${server.url}/`);
+  const login = topRoute(page, '/');
+  await login.locator('ion-title', { hasText: 'Login Motorista' }).waitFor({ timeout: ROUTE_TIMEOUT_MS });
+  await ler(page, tema, 'login');
+  await login.getByLabel('Email', { exact: true }).focus();
+  await ler(page, tema, 'login (email focused)');
+
+  await onlineAtHome(server, phone);
+  // Offline first: the status button back to offline, then online again.
+  const status = topRoute(page, '/home').locator('ion-button.home-status');
+  await status.click();
+  await status.filter({ hasText: '🚗 Ficar disponível para corridas' }).waitFor();
+  await ler(page, tema, 'home offline');
+  await status.click();
+  await status.filter({ hasText: '⛔ Sair do modo disponível' }).waitFor();
+  await ler(page, tema, 'home online');
+
+  await topRoute(page, '/home').locator('ion-menu-button').click();
+  await page.waitForFunction(MENU_OPEN);
+  await ler(page, tema, 'drawer');
+  await page.locator('ion-menu ion-item', { hasText: 'Mapa' }).click();
+  await topRoute(page, '/mapa').locator('canvas.maplibregl-canvas').waitFor({ timeout: ROUTE_TIMEOUT_MS });
+  await ler(page, tema, 'drivers map');
+  await voltar(page, '/mapa');
+
+  // In the P2 queue behind three drivers.
+  const outros: string[] = [];
+  for (const nome of ['Zé do Ponto', 'Ana Lima', 'Caio Reis']) {
+    const { motorista_id } = (await server.dev('POST', '/dev/filas/P2/motoristas', { nome })) as {
+      motorista_id: string;
+    };
+    outros.push(motorista_id);
+  }
+  await phone.setPosition(P2.latitude, P2.longitude);
+  const eu = await seededDriver(server);
+  await until(
+    'the driver in the P2 queue',
+    async () =>
+      ((await server.dev('GET', '/dev/state')) as { filas: Record<string, { motorista_id: string }[]> })
+        .filas,
+    (filas) => (filas['P2'] ?? []).some((e) => e.motorista_id === eu.id),
+    15_000,
+  );
+  await abrirPelaGaveta(page, 'Fila do ponto');
+  const fila = topRoute(page, '/fila');
+  await fila.locator('.fila__entrada').first().waitFor({ timeout: ROUTE_TIMEOUT_MS });
+  await ler(page, tema, 'queue');
+  // Queue rides go to the head of the queue.
+  for (const motorista_id of outros) await server.dev('POST', '/dev/filas/P2/remover', { motorista_id });
+  await server.dev('POST', '/dev/filas/P2/oferecer', { destino_texto: 'Rodoviária', valor_estimado: 18.5 });
+  await fila.locator('.fila__cartao').first().waitFor({ timeout: 15_000 });
+  await ler(page, tema, 'queue with offer');
+  await fila.locator('.fila__cartao').first().getByRole('button', { name: 'Rejeitar' }).click();
+  await voltar(page, '/fila');
+  await phone.setPosition(PONTO.latitude, PONTO.longitude);
+  await ler(page, tema, 'home in queue');
+
+  // Offers, then the pickup leg far from the passenger.
+  await server.dev('POST', '/dev/corridas', {
+    perto_de_motorista: eu.id,
+    distancia_km: 0.8,
+    destino_texto: 'Praça Duque de Caxias',
+  });
+  await topRoute(page, '/home')
+    .locator('ion-card', { hasText: 'Praça Duque de Caxias' })
+    .waitFor({ timeout: 10_000 });
+  await ler(page, tema, 'home with offers');
+  const rideId = await acceptNearbyRide(server, page, 0.5, 'Hospital Municipal', { valor_estimado: 23 });
+  const leg = topRoute(page, '/rota_ate_passageiro');
+  await leg.getByRole('button', { name: 'Cancelar corrida' }).waitFor({ timeout: ROUTE_TIMEOUT_MS });
+  await ler(page, tema, 'pickup far (chat collapsed)');
+
+  await server.dev('POST', `/dev/corridas/${rideId}/mensagens`, { conteudo: 'Estou no portão 2' });
+  await leg.locator('.chat__bolha--passageiro').waitFor({ timeout: 10_000 });
+  await ler(page, tema, 'chat open');
+  await leg.getByRole('button', { name: 'Recolher chat' }).click();
+
+  await leg.getByRole('button', { name: 'Cancelar corrida' }).click();
+  const dialog = page.locator('ion-alert');
+  await dialog.getByText('Cancelar corrida?').waitFor();
+  await settle(page).catch(() => undefined);
+  await ler(page, tema, 'cancel dialog');
+  await dialog.getByRole('button', { name: /não/i }).click();
+  await dialog.waitFor({ state: 'detached' });
+
+  const pickup = (await backendRoute(server, rideId, 'ate_passageiro')).at(-1)!;
+  await phone.setPosition(pickup.lat, pickup.lon);
+  const cheguei = leg.getByRole('button', { name: 'Avisar que cheguei' });
+  await cheguei.waitFor({ timeout: 15_000 });
+  await ler(page, tema, 'pickup near');
+  await cheguei.click();
+  const iniciar = leg.getByRole('button', { name: 'Iniciar Corrida' });
+  await until(
+    'the start enabled',
+    () => iniciar.isEnabled(),
+    (ok) => ok,
+    10_000,
+  );
+  await ler(page, tema, 'pickup arrived');
+  await iniciar.click();
+
+  const trip = topRoute(page, '/rota_com_passageiro');
+  await trip.getByRole('button', { name: 'Finalizar corrida' }).waitFor({ timeout: ROUTE_TIMEOUT_MS });
+  await ler(page, tema, 'trip leg');
+  await trip.getByRole('button', { name: 'Finalizar corrida' }).click();
+  const pix = topRoute(page, '/qrcode');
+  await pix.getByRole('img', { name: 'QR Code Pix' }).waitFor({ timeout: ROUTE_TIMEOUT_MS });
+  await ler(page, tema, 'pix');
+}
+
+async function main(): Promise<void> {
+  assertAppBuilt();
+  const temas = process.argv[2] === undefined ? ['light', 'dark'] : [process.argv[2]];
+  const server = await startDevServer(DIST_DIR);
+  const browser = await launchChromium();
+  try {
+    for (const tema of temas) {
+      const phone = await newPhone(browser, { position: PONTO });
+      await phone.page.emulateMedia({ colorScheme: tema === 'dark' ? 'dark' : 'light' });
+      try {
+        await turno(server, phone, tema);
+      } catch (error) {
+        console.log(
+          `${tema}: walk stopped: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+        );
+      } finally {
+        await phone.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  const falhas = linhas.filter((l) => l.includes('FAIL')).length;
+  console.log(`\n${linhas.length} screens read, ${falhas} with a failure`);
+}
+
+await main();
