@@ -15,4 +15,6 @@ export const SecureKeys = {
 export const PreferenceKeys = {
   appVersion: 'app_version',
   userId: 'userId',
+  /** "0" when the driver turned off the repeated sound of an unanswered offer; on otherwise. */
+  somRepetidoDaOferta: 'som_repetido_oferta',
 } as const;

@@ -95,6 +95,22 @@ export function HomeMotoristaScreen() {
             </IonList>
             <div className="home-menu__divisor" role="separator" />
             <IonList lines="none">
+              <IonItem
+                button
+                detail={false}
+                className="home-menu__som"
+                role="switch"
+                aria-checked={state?.ofertas.somRepetido ?? true}
+                onClick={() => void state?.alternarSomRepetido()}
+              >
+                <IonLabel>
+                  Repetir som das ofertas
+                  <p>{(state?.ofertas.somRepetido ?? true) ? 'Ligado' : 'Desligado'}</p>
+                </IonLabel>
+              </IonItem>
+            </IonList>
+            <div className="home-menu__divisor" role="separator" />
+            <IonList lines="none">
               <IonItem button detail={false} onClick={() => void state?._logout()}>
                 <IonIcon slot="start" icon={logOut} aria-hidden="true" />
                 <IonLabel>Sair</IonLabel>

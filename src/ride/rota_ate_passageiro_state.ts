@@ -18,6 +18,7 @@ import type { MapViewHandle } from '../ui/map/map_types.ts';
 import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
+import { alertarNaTela } from '../services/notification_service.ts';
 import { Timer } from '../ui/timer.ts';
 import { _mapStatus, _norm, COM_PASSAGEIRO } from './estados_da_corrida.ts';
 import { CargaDaPerna } from './carga_da_perna.ts';
@@ -238,6 +239,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
         }
         if (!this.mounted) return;
         this.#mostrar(peloMotorista ? CORRIDA_CANCELADA : PASSAGEIRO_CANCELOU);
+        if (!peloMotorista) void alertarNaTela('cancelamento', CORRIDA_CANCELADA, PASSAGEIRO_CANCELOU);
         this.#sair(corridaId);
       } else if (status === 'iniciada') {
         if (this.mounted) this.#navigator.pushNamed(COM_PASSAGEIRO, { corrida_id: corridaId });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecureKeys } from '../config/storage_keys.ts';
-import { position } from '../platform/memory/index.ts';
+import { position, type MemoryLocalNotifications } from '../platform/memory/index.ts';
+import { platform } from '../platform/platform.ts';
 import { currentDialog, dismissCurrentDialog } from '../ui/dialogs.ts';
 import { Messenger } from '../ui/messenger.ts';
 import type { RouteArguments, RouteEntry } from '../ui/navigator.ts';
@@ -916,6 +917,11 @@ describe('the ride’s status', () => {
     expect(Messenger.texts.at(-1)).toBe(texto);
     expect(pilha(f.navigator)).toEqual(['/home']);
     expect(f.chavesDaCorrida()).toEqual([]);
+    // The passenger's cancellation sounds and buzzes; his own does not.
+    const alertas = (platform().localNotifications as MemoryLocalNotifications).shown;
+    expect(alertas.filter((n) => n.body === PASSAGEIRO_CANCELOU)).toHaveLength(
+      texto === PASSAGEIRO_CANCELOU ? 1 : 0,
+    );
   });
 
   it.each<[string, Script]>([

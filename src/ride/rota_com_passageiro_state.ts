@@ -17,6 +17,7 @@ import { Messenger } from '../ui/messenger.ts';
 import { PASSAGEIRO_CANCELOU } from '../ui/textos.ts';
 import type { NavigatorState, RouteArguments } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
+import { alertarNaTela } from '../services/notification_service.ts';
 import { Timer } from '../ui/timer.ts';
 import { CargaDaPerna } from './carga_da_perna.ts';
 import { PagamentoPendente } from './pagamento_pendente.ts';
@@ -232,6 +233,7 @@ export class _RotaComPassageiroScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     this.#mostrar(peloMotorista ? CORRIDA_CANCELADA : PASSAGEIRO_CANCELOU);
+    if (!peloMotorista) void alertarNaTela('cancelamento', CORRIDA_CANCELADA, PASSAGEIRO_CANCELOU);
     this.cancelamento.fecharDialogo();
     sairDaCorrida(this.#navigator, this.#rota, corridaId);
   }
