@@ -8,7 +8,7 @@ import {
   IonMenu,
   IonMenuButton,
 } from '../ui/ionic_screen_components.ts';
-import { logOut, map } from 'ionicons/icons';
+import { logOut, map, notificationsOffOutline, notificationsOutline } from 'ionicons/icons';
 import { afterNextPaint } from '../ui/after_next_paint.ts';
 import { iconeListaNumerada, iconeRota } from '../ui/icons.ts';
 import type { MapMarker, MapViewHandle } from '../ui/map/map_types.ts';
@@ -103,6 +103,11 @@ export function HomeMotoristaScreen() {
                 aria-checked={state?.ofertas.somRepetido ?? true}
                 onClick={() => void state?.alternarSomRepetido()}
               >
+                <IonIcon
+                  slot="start"
+                  icon={(state?.ofertas.somRepetido ?? true) ? notificationsOutline : notificationsOffOutline}
+                  aria-hidden="true"
+                />
                 <IonLabel>
                   Repetir som das ofertas
                   <p>{(state?.ofertas.somRepetido ?? true) ? 'Ligado' : 'Desligado'}</p>
