@@ -165,6 +165,7 @@ export class OfertasDaHome {
       const pedido: Aceite = {
         corridaId,
         origem: oferta.origem,
+        detalhes: { destino: oferta.destino, valor: oferta.valor },
         pedir: (sinal) =>
           aceitarCorrida(token, corridaId, motoristaId, { sinal, limiteMs: LIMITE_PEDIDO_MS }),
         aoAssumir: () => this.pararBusca(),
