@@ -1150,3 +1150,22 @@ describe('the finished ride’s payment, kept for a restart', () => {
     expect(f.logs.some((linha) => linha.includes('não guardado') && linha.includes('locked'))).toBe(true);
   });
 });
+
+describe('the ride at a glance', () => {
+  it.each<{
+    caso: string;
+    guardados: Record<string, string>;
+    esperado: { destino: string; valor: number | null };
+  }>([
+    {
+      caso: 'stored with the ride',
+      guardados: { [SecureKeys.corridaDestino]: 'Orla de Marabá', [SecureKeys.corridaValor]: '18' },
+      esperado: { destino: 'Orla de Marabá', valor: 18 },
+    },
+    { caso: 'a ride stored without them', guardados: {}, esperado: { destino: '', valor: null } },
+  ])('shows the offer’s destination and fare: $caso', async ({ guardados, esperado }) => {
+    for (const [chave, valor] of Object.entries(guardados)) f.storage.values.set(chave, valor);
+    const state = await f.carregada();
+    expect(state.detalhes).toEqual(esperado);
+  });
+});
