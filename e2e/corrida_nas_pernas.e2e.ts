@@ -31,7 +31,7 @@ describe.skipIf(e2eSkipped)('the ride on the legs', () => {
     await dados().getByText('Rodoviária').waitFor({ timeout: ROUTE_TIMEOUT_MS });
     await dados().getByText('R$ 23.50').waitFor();
     await dados()
-      .getByText(/^a .* do passageiro$/)
+      .getByText(/^a .* do passageiro · \d+ min$/)
       .waitFor({ timeout: ROUTE_TIMEOUT_MS });
     await topRoute(page, PICKUP).getByText('Disponível a 50 m do passageiro').waitFor();
     await screenshot(page, 'legs_pickup_far');

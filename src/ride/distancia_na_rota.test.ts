@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { geoPoint } from '../services/geo_point.ts';
-import { distanciaRestanteM } from './distancia_na_rota.ts';
+import { distanciaRestanteM, minutosAte } from './distancia_na_rota.ts';
 import { distanciaEmMetros } from './ride_map_tracking.ts';
 
 // Three points due north, about 1.1 km apart.
@@ -29,5 +29,18 @@ describe('distanciaRestanteM', () => {
 
   it('knows nothing without a line', () => {
     expect(distanciaRestanteM([], A)).toBeNull();
+  });
+});
+
+describe('minutosAte', () => {
+  it.each<[number | null, number | null]>([
+    [null, null],
+    [Number.POSITIVE_INFINITY, null],
+    [0, 1],
+    [100, 1],
+    [2_500, 6],
+    [10_000, 24],
+  ])('%s m: %s min at 25 km/h', (metros, minutos) => {
+    expect(minutosAte(metros)).toBe(minutos);
   });
 });

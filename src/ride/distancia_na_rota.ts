@@ -21,3 +21,12 @@ export function distanciaRestanteM(pontos: readonly GeoPoint[], motorista: GeoPo
     total += distanciaEmMetros(pontos[i]!, pontos[i + 1]!);
   return total;
 }
+
+/** Town driving speed for the time estimate, in metres per minute (25 km/h). */
+const METROS_POR_MINUTO = 25_000 / 60;
+
+/** Whole minutes to drive this far in town, at least 1; null for a distance not known. */
+export function minutosAte(metros: number | null): number | null {
+  if (metros === null || !Number.isFinite(metros) || metros < 0) return null;
+  return Math.max(1, Math.round(metros / METROS_POR_MINUTO));
+}

@@ -6,6 +6,7 @@ import { useScreenState } from '../ui/use_screen_state.ts';
 import { CartaoDoChat } from './ride_chat_card.tsx';
 import { BotaoCancelarCorrida, MapaDaCorrida } from './ride_map_view.tsx';
 import { DadosDaCorrida, formatarDistancia } from './dados_da_corrida.tsx';
+import { minutosAte } from './distancia_na_rota.ts';
 import { _RotaAtePassageiroScreenState, INICIAR_SO_PERTO } from './rota_ate_passageiro_state.ts';
 import './rota_ate_passageiro_screen.css';
 
@@ -48,12 +49,14 @@ export function RotaAtePassageiroScreen({ corridaId, origem }: RotaAtePassageiro
 }
 
 function AcoesDoEmbarque({ state }: { readonly state: _RotaAtePassageiroScreenState }) {
-  const distancia = formatarDistancia(state.distanciaAteEmbarque);
+  const metros = state.distanciaPelaRotaM;
+  const distancia = metros === null ? null : formatarDistancia(metros);
+  const minutos = minutosAte(metros);
   return (
     <div className="rota__acoes">
       <DadosDaCorrida
         detalhes={state.detalhes}
-        distancia={distancia === null ? null : `a ${distancia} do passageiro`}
+        distancia={distancia === null ? null : `a ${distancia} do passageiro · ${minutos} min`}
         destaque={state.espera}
       />
       {state.mostrarBotaoChegando && (

@@ -20,6 +20,7 @@ import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { alertarNaTela } from '../services/notification_service.ts';
 import { Timer } from '../ui/timer.ts';
+import { distanciaRestanteM } from './distancia_na_rota.ts';
 import { _mapStatus, _norm, COM_PASSAGEIRO } from './estados_da_corrida.ts';
 import { CargaDaPerna } from './carga_da_perna.ts';
 import { CANCELAR_ATE_PASSAGEIRO, CancelamentoDaCorrida, CORRIDA_CANCELADA } from './ride_cancellation.ts';
@@ -298,6 +299,13 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
       this.chegouEm = Date.now();
     });
     this.#timerEspera = Timer.periodic(1000, () => this.setState());
+  }
+
+  /** Metres to the passenger along the backend's route, else in a straight line; null while unknown. */
+  get distanciaPelaRotaM(): number | null {
+    const pelaRota = distanciaRestanteM(this.mapa.polylines[0]?.points ?? [], this.mapa.posicaoMotorista);
+    if (pelaRota !== null) return pelaRota;
+    return Number.isFinite(this.distanciaAteEmbarque) ? this.distanciaAteEmbarque : null;
   }
 
   /** "Aguardando passageiro · mm:ss" since the arrival notice; null before it. */
