@@ -7,6 +7,9 @@ export const SecureKeys = {
   corridaId: 'corridaId',
   corridaOrigemLat: 'corridaOrigemLat',
   corridaOrigemLon: 'corridaOrigemLon',
+  /** The accepted offer's destination text and fare, for the legs; absent from rides stored before them. */
+  corridaDestino: 'corridaDestino',
+  corridaValor: 'corridaValor',
   /** Kept from the finish until the driver leaves the payment screen. */
   corridaFinalizadaId: 'corridaFinalizadaId',
 } as const;
@@ -15,4 +18,6 @@ export const SecureKeys = {
 export const PreferenceKeys = {
   appVersion: 'app_version',
   userId: 'userId',
+  /** "0" when the driver turned off the repeated sound of an unanswered offer; on otherwise. */
+  somRepetidoDaOferta: 'som_repetido_oferta',
 } as const;

@@ -1,7 +1,7 @@
 import type { Resposta } from '../services/api/answer.ts';
 import { isAborted } from '../services/api/backend_client.ts';
 import { corridaAtualDaHome, type CorridaAtual } from '../services/api/offer_api.ts';
-import { CorridaService } from '../services/corrida_service.ts';
+import { CorridaService, type DetalhesDaCorrida } from '../services/corrida_service.ts';
 import type { GeoPoint } from '../services/geo_point.ts';
 import { Sessao } from '../services/sessao.ts';
 import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
@@ -33,6 +33,8 @@ export interface Aceite {
   readonly corridaId: string;
   /** The pickup point the leg opens with and the stored record keeps. */
   readonly origem: GeoPoint;
+  /** The offer's destination and fare, stored with the ride for its legs. */
+  readonly detalhes?: DetalhesDaCorrida;
   /** The caller's accept request, with the signal it is to carry (none where the yes outlives the screen). */
   readonly pedir: (sinal: AbortSignal | undefined) => Promise<Resposta<unknown>>;
   /** Runs once the ride is his and stored (or not), before its leg opens. */
@@ -75,7 +77,7 @@ export async function assumirCorrida(
 async function tomarPosse(quem: QuemAceita, aceite: Aceite): Promise<void> {
   const { corridaId, origem } = aceite;
   try {
-    await CorridaService.salvarCorridaAtual(corridaId, origem.latitude, origem.longitude);
+    await CorridaService.salvarCorridaAtual(corridaId, origem.latitude, origem.longitude, aceite.detalhes);
   } catch (erro) {
     console.log(`${quem.etiqueta} Corrida ${corridaId} aceita, mas não guardada: ${descrever(erro)}`);
   }

@@ -307,6 +307,8 @@ export class _FilaScreenState extends ScreenState {
     const pedido: Aceite = {
       corridaId: corrida.id,
       origem: corrida.origem,
+      // The queue reads an unreadable fare as 0: no fare is shown rather than a wrong one.
+      detalhes: { destino: corrida.destino, valor: corrida.valor > 0 ? corrida.valor : null },
       pedir: (sinal) => aceitarCorridaFila(token, corrida.idNoFio, { sinal, limiteMs: LIMITE_PEDIDO_MS }),
     };
     const aceite = await assumirCorrida(PELA_FILA, this, this.#navigator, pedido);

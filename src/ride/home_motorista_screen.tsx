@@ -8,7 +8,7 @@ import {
   IonMenu,
   IonMenuButton,
 } from '../ui/ionic_screen_components.ts';
-import { logOut, map } from 'ionicons/icons';
+import { logOut, map, notificationsOffOutline, notificationsOutline } from 'ionicons/icons';
 import { afterNextPaint } from '../ui/after_next_paint.ts';
 import { iconeListaNumerada, iconeRota } from '../ui/icons.ts';
 import type { MapMarker, MapViewHandle } from '../ui/map/map_types.ts';
@@ -91,6 +91,27 @@ export function HomeMotoristaScreen() {
               <IonItem button detail={false} onClick={() => void fecharMenuE(irParaFila)}>
                 <IonIcon slot="start" icon={iconeListaNumerada} aria-hidden="true" />
                 <IonLabel>Fila do ponto</IonLabel>
+              </IonItem>
+            </IonList>
+            <div className="home-menu__divisor" role="separator" />
+            <IonList lines="none">
+              <IonItem
+                button
+                detail={false}
+                className="home-menu__som"
+                role="switch"
+                aria-checked={state?.ofertas.somRepetido ?? true}
+                onClick={() => void state?.alternarSomRepetido()}
+              >
+                <IonIcon
+                  slot="start"
+                  icon={(state?.ofertas.somRepetido ?? true) ? notificationsOutline : notificationsOffOutline}
+                  aria-hidden="true"
+                />
+                <IonLabel>
+                  Repetir som das ofertas
+                  <p>{(state?.ofertas.somRepetido ?? true) ? 'Ligado' : 'Desligado'}</p>
+                </IonLabel>
               </IonItem>
             </IonList>
             <div className="home-menu__divisor" role="separator" />

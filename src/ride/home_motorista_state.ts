@@ -1,5 +1,6 @@
 import { BackgroundServiceHandler } from '../background_service.ts';
 import { ApiConfig } from '../config/api_config.ts';
+import { PreferenceKeys } from '../config/storage_keys.ts';
 import { removerTokenFcm } from '../main.tsx';
 import { platform } from '../platform/platform.ts';
 import type { LocationProvider, Position, Unsubscribe } from '../platform/ports.ts';
@@ -109,6 +110,25 @@ export class _HomeMotoristaScreenState extends ScreenState {
     );
     this.acompanhar(this._verificarCorridaAtual());
     this.acompanhar(this._verificarInfoMotorista());
+    this.acompanhar(this.#lerSomRepetido());
+  }
+
+  async #lerSomRepetido(): Promise<void> {
+    const salvo = await platform().preferences.getString(PreferenceKeys.somRepetidoDaOferta);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.ofertas.somRepetido = salvo !== '0';
+    });
+  }
+
+  /** The drawer's switch: an unanswered offer sounds again, or only once. */
+  async alternarSomRepetido(): Promise<void> {
+    const ligado = !this.ofertas.somRepetido;
+    this.setState(() => {
+      this.ofertas.somRepetido = ligado;
+    });
+    if (!ligado) this.ofertas.alerta.parar();
+    await platform().preferences.setString(PreferenceKeys.somRepetidoDaOferta, ligado ? '1' : '0');
   }
 
   override dispose(): void {

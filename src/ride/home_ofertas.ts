@@ -9,6 +9,8 @@ import type { NavigatorState } from '../ui/navigator.ts';
 import type { ScreenState } from '../ui/screen_state.ts';
 import { AceiteEmDuvida, assumirCorrida, PELA_HOME, type Aceite } from './assumir_corrida.ts';
 import { ofertasNoRaio } from './home_offers.ts';
+import { alertarNaTela } from '../services/notification_service.ts';
+import { AlertaDeOferta, TEXTO_OFERTA_ESPERANDO, TITULO_OFERTA_ESPERANDO } from './alerta_de_oferta.ts';
 
 // The home screen's ride offers: the search near the driver, the list, and the acceptance of one.
 
@@ -43,7 +45,14 @@ interface Busca {
 }
 
 export class OfertasDaHome {
-  corridas: readonly Oferta[] = [];
+  #corridas: readonly Oferta[] = [];
+  /** Whether an offer left unanswered sounds again (the driver's setting on the drawer). */
+  somRepetido = true;
+  /** Sounds again while an offer waits; every change of the list goes through it. */
+  readonly alerta = new AlertaDeOferta(
+    () => void alertarNaTela('oferta', TITULO_OFERTA_ESPERANDO, TEXTO_OFERTA_ESPERANDO),
+    () => this.somRepetido && this.#home.tela.mounted,
+  );
   readonly raioBuscaKm = 20.0;
   /** Ride ids whose acceptance is in flight ("Aceitando..."). */
   readonly aceitando = new Set<string>();
@@ -71,6 +80,15 @@ export class OfertasDaHome {
       falhou: () => {},
       acompanhar: home.acompanhar,
     });
+  }
+
+  get corridas(): readonly Oferta[] {
+    return this.#corridas;
+  }
+
+  set corridas(corridas: readonly Oferta[]) {
+    this.#corridas = corridas;
+    this.alerta.lista(corridas.map((corrida) => corrida.id));
   }
 
   /** True while the search ticks. */
@@ -136,6 +154,7 @@ export class OfertasDaHome {
     const corridaId = oferta.id;
     if (corridaId === '' || this.aceitando.has(corridaId)) return;
     const { tela, navigator, mostrar } = this.#home;
+    this.alerta.parar();
     tela.setState(() => {
       this.aceitando.add(corridaId);
     });
@@ -146,6 +165,7 @@ export class OfertasDaHome {
       const pedido: Aceite = {
         corridaId,
         origem: oferta.origem,
+        detalhes: { destino: oferta.destino, valor: oferta.valor },
         pedir: (sinal) =>
           aceitarCorrida(token, corridaId, motoristaId, { sinal, limiteMs: LIMITE_PEDIDO_MS }),
         aoAssumir: () => this.pararBusca(),

@@ -75,7 +75,8 @@ export function AreaInferior({ state, onIrParaFila }: Props & { readonly onIrPar
       {state.ofertas.corridas.length === 0 ? (
         <div className="home-vazio">{NENHUMA_CORRIDA}</div>
       ) : (
-        <IonList className="home-ofertas" lines="none">
+        // A touch on the list answers the insisting alert: he has seen the offers.
+        <IonList className="home-ofertas" lines="none" onPointerDown={() => state.ofertas.alerta.parar()}>
           {state.ofertas.corridas.map((oferta, indice) => (
             // Two offers may share a ride id, so the place in the list goes into the key.
             <CardOferta key={`${indice}:${oferta.id}`} state={state} oferta={oferta} />

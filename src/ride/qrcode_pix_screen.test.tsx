@@ -13,7 +13,13 @@ import { QrCodePixScreen } from './qrcode_pix_screen.tsx';
 
 const PAGAMENTO = '/home/motoristas/pagamento_final';
 const QR = 'https://pix.example/qr/c-7.png';
-const CHAVES_DA_CORRIDA = [SecureKeys.corridaId, SecureKeys.corridaOrigemLat, SecureKeys.corridaOrigemLon];
+const CHAVES_DA_CORRIDA = [
+  SecureKeys.corridaId,
+  SecureKeys.corridaOrigemLat,
+  SecureKeys.corridaOrigemLon,
+  SecureKeys.corridaDestino,
+  SecureKeys.corridaValor,
+];
 
 let backend: ScriptedBackend;
 let storage: MemorySecureStorage;

@@ -19,7 +19,13 @@ const BASE = 'https://backend.test';
 const TOKEN = 'sessão 9/xy';
 const PAGAMENTO = '/home/motoristas/pagamento_final';
 const QR = 'https://pix.example/qr/c-7.png';
-const CHAVES_DA_CORRIDA = [SecureKeys.corridaId, SecureKeys.corridaOrigemLat, SecureKeys.corridaOrigemLon];
+const CHAVES_DA_CORRIDA = [
+  SecureKeys.corridaId,
+  SecureKeys.corridaOrigemLat,
+  SecureKeys.corridaOrigemLon,
+  SecureKeys.corridaDestino,
+  SecureKeys.corridaValor,
+];
 
 let backend: ScriptedBackend;
 let storage: MemorySecureStorage;
@@ -412,7 +418,8 @@ describe('_goHome', () => {
     aberto.dispose();
     const pilha = navigator.stack;
     await aberto._goHome();
-    expect(chavesDaCorrida()).toEqual(CHAVES_DA_CORRIDA);
+    // Stored without destination and fare: the three keys of the ride itself are all still there.
+    expect(chavesDaCorrida()).toEqual(CHAVES_DA_CORRIDA.slice(0, 3));
     expect(navigator.stack).toBe(pilha);
   });
 });

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecureKeys } from '../config/storage_keys.ts';
+import type { MemoryLocalNotifications } from '../platform/memory/index.ts';
+import { platform } from '../platform/platform.ts';
 import { currentDialog, dismissCurrentDialog } from '../ui/dialogs.ts';
 import { Messenger } from '../ui/messenger.ts';
 import { NavigatorState } from '../ui/navigator.ts';
@@ -408,6 +410,11 @@ describe('the pickup leg after a cancellation that got no answer', () => {
     expect(Messenger.texts).toEqual(linha.mensagens);
     expect(pilha(perna.navigator)).toEqual(['/home']);
     expect(f.chavesDaCorrida()).toEqual([]);
+    // Only the passenger's cancellation sounds: his own he has just done himself.
+    const alertas = (platform().localNotifications as MemoryLocalNotifications).shown;
+    expect(alertas.filter((n) => n.body === PASSAGEIRO_CANCELOU)).toHaveLength(
+      linha.mensagens.includes(PASSAGEIRO_CANCELOU) ? 1 : 0,
+    );
   });
 });
 

@@ -1,13 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../config/api_config.ts';
 import { SecureKeys } from '../config/storage_keys.ts';
-import { createMemoryPlatform, MemorySecureStorage } from '../platform/memory/index.ts';
-import { setPlatform } from '../platform/platform.ts';
+import {
+  createMemoryPlatform,
+  MemorySecureStorage,
+  type MemoryLocalNotifications,
+  type MemoryVibrator,
+} from '../platform/memory/index.ts';
+import { platform, setPlatform } from '../platform/platform.ts';
 import { Messenger } from '../ui/messenger.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { bodyKeys, ScriptedBackend, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import { Retidos } from '../../test/screen_test_support.ts';
-import { ChatDaCorrida, horaLocal, type MensagemDoChat } from './ride_chat.ts';
+import {
+  ChatDaCorrida,
+  horaLocal,
+  NOVA_MENSAGEM,
+  TEXTO_NOVA_MENSAGEM,
+  type MensagemDoChat,
+} from './ride_chat.ts';
 
 const BUSCAR = '/mensagens/verificar_mensagens_motorista';
 const ENVIAR = '/mensagens/enviar_mensagem';
@@ -146,6 +157,20 @@ describe('buscarMensagensDoBackend', () => {
     expect(chat.expandido).toBe(false);
     await buscar([msg('passageiro', 'Ok', '2026-12-20T12:00:02Z')]);
     expect(chat.expandido).toBe(true);
+  });
+
+  it('a passenger message sounds and buzzes briefly; the driver’s own never does', async () => {
+    const notificacoes = platform().localNotifications as MemoryLocalNotifications;
+    const vibrador = platform().vibrator as MemoryVibrator;
+    await buscar([msg('motorista', 'Chego em 2 min', '2026-12-20T12:00:01Z')]);
+    expect(notificacoes.shown).toHaveLength(0);
+    expect(vibrador.patterns).toHaveLength(0);
+    await buscar([msg('passageiro', 'Ok', '2026-12-20T12:00:02Z')]);
+    expect(notificacoes.shown.map((n) => [n.title, n.body])).toEqual([[NOVA_MENSAGEM, TEXTO_NOVA_MENSAGEM]]);
+    expect(vibrador.patterns).toEqual([[0, 150]]);
+    // The same message in the next answer is no new message.
+    await buscar([msg('passageiro', 'Ok', '2026-12-20T12:00:02Z')]);
+    expect(notificacoes.shown).toHaveLength(1);
   });
 
   it('scrolls to the newest message after every answer that brings something', async () => {

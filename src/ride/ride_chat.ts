@@ -10,9 +10,14 @@ import { LIMITE_PEDIDO_MS } from '../services/time_limits.ts';
 import { Messenger } from '../ui/messenger.ts';
 import type { ScreenState } from '../ui/screen_state.ts';
 import { Timer } from '../ui/timer.ts';
+import { alertarNaTela } from '../services/notification_service.ts';
 
 // The passenger chat of the pickup leg: a 4-s poll, a merge that never lists a message twice, and sends
 // throttled to one per 2 s.
+
+export const NOVA_MENSAGEM = 'Nova mensagem';
+/** The alert never shows the passenger's words: they may sit on a locked screen. */
+export const TEXTO_NOVA_MENSAGEM = 'O passageiro enviou uma mensagem.';
 
 export const PERIODO_CHAT_MS = 4000;
 export const BLOQUEIO_ENVIO_MS = 2000;
@@ -147,6 +152,7 @@ export class ChatDaCorrida {
     this.#tela.setState(() => {
       novasDoPassageiro = this.#juntar(recebidas);
     });
+    if (novasDoPassageiro > 0) void alertarNaTela('mensagem', NOVA_MENSAGEM, TEXTO_NOVA_MENSAGEM);
     if (novasDoPassageiro > 0 && !this.expandido) this._toggleChat(true);
     else this.#rolar();
   }

@@ -5,7 +5,9 @@ import { useNavigator, useRouteEntry } from '../ui/route_context.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { CartaoDoChat } from './ride_chat_card.tsx';
 import { BotaoCancelarCorrida, MapaDaCorrida } from './ride_map_view.tsx';
-import { _RotaAtePassageiroScreenState } from './rota_ate_passageiro_state.ts';
+import { DadosDaCorrida, formatarDistancia } from './dados_da_corrida.tsx';
+import { minutosAte } from './distancia_na_rota.ts';
+import { _RotaAtePassageiroScreenState, INICIAR_SO_PERTO } from './rota_ate_passageiro_state.ts';
 import './rota_ate_passageiro_screen.css';
 
 export interface RotaAtePassageiroScreenProps {
@@ -47,8 +49,16 @@ export function RotaAtePassageiroScreen({ corridaId, origem }: RotaAtePassageiro
 }
 
 function AcoesDoEmbarque({ state }: { readonly state: _RotaAtePassageiroScreenState }) {
+  const metros = state.distanciaPelaRotaM;
+  const distancia = metros === null ? null : formatarDistancia(metros);
+  const minutos = minutosAte(metros);
   return (
     <div className="rota__acoes">
+      <DadosDaCorrida
+        detalhes={state.detalhes}
+        distancia={distancia === null ? null : `a ${distancia} do passageiro · ${minutos} min`}
+        destaque={state.espera}
+      />
       {state.mostrarBotaoChegando && (
         <IonButton
           expand="block"
@@ -72,6 +82,7 @@ function AcoesDoEmbarque({ state }: { readonly state: _RotaAtePassageiroScreenSt
         {state.iniciando && <IonSpinner name="circular" slot="start" className="rota__ocupado" />}
         Iniciar Corrida
       </IonButton>
+      {!state.perto && <p className="dados-corrida__motivo">{INICIAR_SO_PERTO}</p>}
       <CartaoDoChat chat={state.chat} />
     </div>
   );

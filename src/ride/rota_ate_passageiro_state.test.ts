@@ -1052,6 +1052,36 @@ describe('_avisarChegou', () => {
       expect(corpo(pedido)).toEqual({ corrida_id: CORRIDA });
     }
     expect(Messenger.texts).toEqual(linha.mensagens);
+    // Only a notice the backend took starts the wait.
+    expect(state.espera).toBe(linha.caso === 'a 200' ? 'Aguardando passageiro · 00:00' : null);
+  });
+
+  it('the wait counts from the notice and a second notice does not restart it', async () => {
+    const state = await f.carregada();
+    expect(state.espera).toBeNull();
+    await state._avisarChegou();
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(state.espera).toBe('Aguardando passageiro · 01:05');
+    await state._avisarChegou();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state.espera).toBe('Aguardando passageiro · 01:06');
+  });
+
+  it.each<{
+    caso: string;
+    guardados: Record<string, string>;
+    esperado: { destino: string; valor: number | null };
+  }>([
+    {
+      caso: 'stored with the ride',
+      guardados: { [SecureKeys.corridaDestino]: 'Rodoviária', [SecureKeys.corridaValor]: '23.5' },
+      esperado: { destino: 'Rodoviária', valor: 23.5 },
+    },
+    { caso: 'a ride stored without them', guardados: {}, esperado: { destino: '', valor: null } },
+  ])('shows the offer’s destination and fare: $caso', async ({ guardados, esperado }) => {
+    for (const [chave, valor] of Object.entries(guardados)) f.storage.values.set(chave, valor);
+    const state = await f.carregada();
+    expect(state.detalhes).toEqual(esperado);
   });
 
   it.each<[string, ScriptedAnswer | 'network-failure']>([

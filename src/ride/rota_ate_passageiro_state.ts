@@ -8,7 +8,7 @@ import {
   type StatusDaCorrida,
 } from '../services/api/ride_api.ts';
 import { BackendFailure } from '../services/api/backend_client.ts';
-import { CorridaService } from '../services/corrida_service.ts';
+import { CorridaService, SEM_DETALHES, type DetalhesDaCorrida } from '../services/corrida_service.ts';
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
 import { Poller } from '../services/poller.ts';
 import { RastreamentoService } from '../services/rastreamento_service.ts';
@@ -18,7 +18,9 @@ import type { MapViewHandle } from '../ui/map/map_types.ts';
 import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
+import { alertarNaTela } from '../services/notification_service.ts';
 import { Timer } from '../ui/timer.ts';
+import { distanciaRestanteM } from './distancia_na_rota.ts';
 import { _mapStatus, _norm, COM_PASSAGEIRO } from './estados_da_corrida.ts';
 import { CargaDaPerna } from './carga_da_perna.ts';
 import { CANCELAR_ATE_PASSAGEIRO, CancelamentoDaCorrida, CORRIDA_CANCELADA } from './ride_cancellation.ts';
@@ -37,6 +39,8 @@ export const PERIODO_CICLO_MS = 5000;
 /** The arriving notice, manual or automatic, counts as failed after this. */
 export const LIMITE_AVISO_MS = 10_000;
 export const RAIO_PERTO_M = 50;
+/** Why the start button is off until he is close. */
+export const INICIAR_SO_PERTO = `Disponível a ${RAIO_PERTO_M} m do passageiro`;
 export const RAIO_AVISO_AUTOMATICO_M = 200;
 export const RAIO_BOTAO_CHEGANDO_M = 1000;
 
@@ -71,6 +75,11 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
   readonly #carga: CargaDaPerna;
   /** The cycle's distance update, beside the route tick and the status check, which poll on their own. */
   #timerDistancia: Timer | null = null;
+  /** The accepted offer's destination and fare, as stored with the ride. */
+  detalhes: DetalhesDaCorrida = SEM_DETALHES;
+  /** When the backend took his arrival notice; the wait is counted from it. */
+  chegouEm: number | null = null;
+  #timerEspera: Timer | null = null;
   /**
    * The cycle's status check: one at a time, answers applied in the order they were asked for. A failed
    * check (no answer, an unreadable one) is dropped: the next pass of the cycle tries again.
@@ -126,6 +135,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     this.acompanhar(this.mapa._carregarIcons());
+    this.acompanhar(this.#lerDetalhes());
     // The chat polls from the start, before the ride is loaded, and for as long as the screen lives (also
     // under the trip leg).
     this.chat.iniciar((trabalho) => this.acompanhar(trabalho));
@@ -138,6 +148,8 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
   override dispose(): void {
     this.#timerDistancia?.cancel();
     this.#timerDistancia = null;
+    this.#timerEspera?.cancel();
+    this.#timerEspera = null;
     this.#carga.parar();
     this.mapa.pararStream();
     this.chat.dispose();
@@ -238,6 +250,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
         }
         if (!this.mounted) return;
         this.#mostrar(peloMotorista ? CORRIDA_CANCELADA : PASSAGEIRO_CANCELOU);
+        if (!peloMotorista) void alertarNaTela('cancelamento', CORRIDA_CANCELADA, PASSAGEIRO_CANCELOU);
         this.#sair(corridaId);
       } else if (status === 'iniciada') {
         if (this.mounted) this.#navigator.pushNamed(COM_PASSAGEIRO, { corrida_id: corridaId });
@@ -268,6 +281,40 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
   #sair(corridaId: string): void {
     this.cancelamento.fecharDialogo();
     sairDaCorrida(this.#navigator, this.#rota, corridaId);
+  }
+
+  async #lerDetalhes(): Promise<void> {
+    if (this.corridaId === null) return;
+    const detalhes = await CorridaService.detalhesDaCorridaAtual(this.corridaId);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.detalhes = detalhes;
+    });
+  }
+
+  /** The wait shown after the arrival notice; a second notice keeps the first one's count. */
+  #contarEspera(): void {
+    if (this.chegouEm !== null) return;
+    this.setState(() => {
+      this.chegouEm = Date.now();
+    });
+    this.#timerEspera = Timer.periodic(1000, () => this.setState());
+  }
+
+  /** Metres to the passenger along the backend's route, else in a straight line; null while unknown. */
+  get distanciaPelaRotaM(): number | null {
+    const pelaRota = distanciaRestanteM(this.mapa.polylines[0]?.points ?? [], this.mapa.posicaoMotorista);
+    if (pelaRota !== null) return pelaRota;
+    return Number.isFinite(this.distanciaAteEmbarque) ? this.distanciaAteEmbarque : null;
+  }
+
+  /** "Aguardando passageiro · mm:ss" since the arrival notice; null before it. */
+  get espera(): string | null {
+    if (this.chegouEm === null) return null;
+    const segundos = Math.max(0, Math.floor((Date.now() - this.chegouEm) / 1000));
+    const mm = String(Math.floor(segundos / 60)).padStart(2, '0');
+    const ss = String(segundos % 60).padStart(2, '0');
+    return `Aguardando passageiro · ${mm}:${ss}`;
   }
 
   // ---- distance and the pickup actions ----
@@ -358,6 +405,7 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
       });
       if (!this.mounted) return;
       if (!resposta.ok) this.#mostrar(`Falha ao avisar que chegou (${resposta.status}).`);
+      else this.#contarEspera();
     } catch {
       this.#mostrar(ERRO_CONEXAO_CHEGOU);
     }

@@ -4,6 +4,7 @@ import { useBackInterceptor, useNavigator, useRouteEntry } from '../ui/route_con
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { BotaoCancelarCorrida, MapaDaCorrida } from './ride_map_view.tsx';
 import { _RotaComPassageiroScreenState } from './rota_com_passageiro_state.ts';
+import { DadosDaCorrida, formatarDistancia } from './dados_da_corrida.tsx';
 import './rota_com_passageiro_screen.css';
 
 /** Route "/rota_com_passageiro": the live map to the destination and "Finalizar corrida". */
@@ -32,6 +33,7 @@ export function RotaComPassageiroScreen() {
             onMapReady={(handle) => state.onMapReady(handle)}
             navegacao={state.navegacao}
           >
+            <DadosDaCorrida detalhes={state.detalhes} distancia={restante(state.distanciaRestanteM)} />
             <IonButton
               expand="block"
               className="viagem__finalizar"
@@ -45,4 +47,9 @@ export function RotaComPassageiroScreen() {
       </IonContent>
     </IonPage>
   );
+}
+
+function restante(metros: number | null): string | null {
+  const texto = metros === null ? null : formatarDistancia(metros);
+  return texto === null ? null : `Faltam ${texto}`;
 }

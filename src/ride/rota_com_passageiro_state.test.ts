@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecureKeys } from '../config/storage_keys.ts';
-import { position } from '../platform/memory/index.ts';
+import { position, type MemoryLocalNotifications } from '../platform/memory/index.ts';
+import { platform } from '../platform/platform.ts';
 import { currentDialog, dismissCurrentDialog } from '../ui/dialogs.ts';
 import { Messenger } from '../ui/messenger.ts';
 import type { RouteArguments, RouteEntry } from '../ui/navigator.ts';
@@ -916,6 +917,11 @@ describe('the ride’s status', () => {
     expect(Messenger.texts.at(-1)).toBe(texto);
     expect(pilha(f.navigator)).toEqual(['/home']);
     expect(f.chavesDaCorrida()).toEqual([]);
+    // The passenger's cancellation sounds and buzzes; his own does not.
+    const alertas = (platform().localNotifications as MemoryLocalNotifications).shown;
+    expect(alertas.filter((n) => n.body === PASSAGEIRO_CANCELOU)).toHaveLength(
+      texto === PASSAGEIRO_CANCELOU ? 1 : 0,
+    );
   });
 
   it.each<[string, Script]>([
@@ -1142,5 +1148,24 @@ describe('the finished ride’s payment, kept for a restart', () => {
 
     expect(pilha(f.navigator)).toEqual(['/home', '/qrcode']);
     expect(f.logs.some((linha) => linha.includes('não guardado') && linha.includes('locked'))).toBe(true);
+  });
+});
+
+describe('the ride at a glance', () => {
+  it.each<{
+    caso: string;
+    guardados: Record<string, string>;
+    esperado: { destino: string; valor: number | null };
+  }>([
+    {
+      caso: 'stored with the ride',
+      guardados: { [SecureKeys.corridaDestino]: 'Orla de Marabá', [SecureKeys.corridaValor]: '18' },
+      esperado: { destino: 'Orla de Marabá', valor: 18 },
+    },
+    { caso: 'a ride stored without them', guardados: {}, esperado: { destino: '', valor: null } },
+  ])('shows the offer’s destination and fare: $caso', async ({ guardados, esperado }) => {
+    for (const [chave, valor] of Object.entries(guardados)) f.storage.values.set(chave, valor);
+    const state = await f.carregada();
+    expect(state.detalhes).toEqual(esperado);
   });
 });

@@ -17,6 +17,9 @@ import { Messenger } from '../ui/messenger.ts';
 import { PASSAGEIRO_CANCELOU } from '../ui/textos.ts';
 import type { NavigatorState, RouteArguments } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
+import { SEM_DETALHES, type DetalhesDaCorrida } from '../services/corrida_service.ts';
+import { distanciaRestanteM } from './distancia_na_rota.ts';
+import { alertarNaTela } from '../services/notification_service.ts';
 import { Timer } from '../ui/timer.ts';
 import { CargaDaPerna } from './carga_da_perna.ts';
 import { PagamentoPendente } from './pagamento_pendente.ts';
@@ -83,11 +86,28 @@ export class _RotaComPassageiroScreenState extends ScreenState {
     this.navegacao = new NavegacaoDaCorrida(this, '[rota_com_passageiro]', 'Destino', () => this.mapa.alvo);
   }
 
+  /** The accepted offer's destination and fare, as stored with the ride. */
+  detalhes: DetalhesDaCorrida = SEM_DETALHES;
+
+  /** Metres left along the backend's route from the driver's position; null while either is unknown. */
+  get distanciaRestanteM(): number | null {
+    return distanciaRestanteM(this.mapa.polylines[0]?.points ?? [], this.mapa.posicaoMotorista);
+  }
+
+  async #lerDetalhes(corridaId: string): Promise<void> {
+    const detalhes = await CorridaService.detalhesDaCorridaAtual(corridaId);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.detalhes = detalhes;
+    });
+  }
+
   override initState(): void {
     super.initState();
     this.acompanhar(this.mapa._carregarIcons());
     const corridaId = this.corridaId;
     if (corridaId !== null) {
+      this.acompanhar(this.#lerDetalhes(corridaId));
       this.#status.iniciar();
       this.acompanhar(this._carregarDadosCorridaPorId(corridaId));
       return;
@@ -232,6 +252,7 @@ export class _RotaComPassageiroScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     this.#mostrar(peloMotorista ? CORRIDA_CANCELADA : PASSAGEIRO_CANCELOU);
+    if (!peloMotorista) void alertarNaTela('cancelamento', CORRIDA_CANCELADA, PASSAGEIRO_CANCELOU);
     this.cancelamento.fecharDialogo();
     sairDaCorrida(this.#navigator, this.#rota, corridaId);
   }

@@ -195,7 +195,7 @@ describe('CorridaService.salvarCorridaAtual and limparCorridaAtual', () => {
     expect(Number(texto)).toBe(valor);
   });
 
-  it('writes the three keys in order, each after the previous completed', async () => {
+  it('writes the keys in order, each after the previous completed; no details clears older ones', async () => {
     const lenta = new SlowStorage();
     setPlatform(createMemoryPlatform({ secureStorage: lenta }));
 
@@ -208,10 +208,14 @@ describe('CorridaService.salvarCorridaAtual and limparCorridaAtual', () => {
       'end write corridaOrigemLat=-5.348861',
       'begin write corridaOrigemLon=-49.0',
       'end write corridaOrigemLon=-49.0',
+      'begin delete corridaDestino',
+      'end delete corridaDestino',
+      'begin delete corridaValor',
+      'end delete corridaValor',
     ]);
   });
 
-  it('deletes the three keys in order and leaves the session alone', async () => {
+  it('deletes the ride keys in order and leaves the session alone', async () => {
     const lenta = new SlowStorage({ [SecureKeys.authToken]: TOKEN, [SecureKeys.usuarioId]: 'm-1' });
     setPlatform(createMemoryPlatform({ secureStorage: lenta }));
     await CorridaService.salvarCorridaAtual('c-1', 1, 2);
@@ -226,8 +230,48 @@ describe('CorridaService.salvarCorridaAtual and limparCorridaAtual', () => {
       'end delete corridaOrigemLat',
       'begin delete corridaOrigemLon',
       'end delete corridaOrigemLon',
+      'begin delete corridaDestino',
+      'end delete corridaDestino',
+      'begin delete corridaValor',
+      'end delete corridaValor',
     ]);
     expect(Object.fromEntries(lenta.values)).toEqual({ auth_token: TOKEN, usuario_id: 'm-1' });
+  });
+
+  it.each<{
+    caso: string;
+    guardar: () => Promise<void>;
+    esperado: { destino: string; valor: number | null };
+  }>([
+    {
+      caso: 'stored with the ride',
+      guardar: () => CorridaService.salvarCorridaAtual('c-1', 1, 2, { destino: 'Rodoviária', valor: 23.5 }),
+      esperado: { destino: 'Rodoviária', valor: 23.5 },
+    },
+    {
+      caso: 'a ride stored before the details existed',
+      guardar: async () => {
+        await storage.write(SecureKeys.corridaId, 'c-1');
+        await storage.write(SecureKeys.corridaOrigemLat, '1.0');
+      },
+      esperado: { destino: '', valor: null },
+    },
+    {
+      caso: 'another ride stored now',
+      guardar: () => CorridaService.salvarCorridaAtual('c-2', 1, 2, { destino: 'Orla', valor: 10 }),
+      esperado: { destino: '', valor: null },
+    },
+    {
+      caso: 'a later ride without details after one with them',
+      guardar: async () => {
+        await CorridaService.salvarCorridaAtual('c-0', 1, 2, { destino: 'Orla', valor: 10 });
+        await CorridaService.salvarCorridaAtual('c-1', 1, 2);
+      },
+      esperado: { destino: '', valor: null },
+    },
+  ])('the details of ride c-1: $caso', async ({ guardar, esperado }) => {
+    await guardar();
+    expect(await CorridaService.detalhesDaCorridaAtual('c-1')).toEqual(esperado);
   });
 
   it('overwrites the record of an earlier ride', async () => {

@@ -63,11 +63,35 @@ export class CorridaService {
   }
 
   /** Storage failures reach the caller unchanged. */
-  static async salvarCorridaAtual(id: string, lat: number, lon: number): Promise<void> {
+  static async salvarCorridaAtual(
+    id: string,
+    lat: number,
+    lon: number,
+    detalhes: DetalhesDaCorrida = SEM_DETALHES,
+  ): Promise<void> {
     const storage = CorridaService.storage;
     await storage.write(SecureKeys.corridaId, id);
     await storage.write(SecureKeys.corridaOrigemLat, textoDecimal(lat));
     await storage.write(SecureKeys.corridaOrigemLon, textoDecimal(lon));
+    // Another ride's details must never show on this one.
+    if (detalhes.destino !== '') await storage.write(SecureKeys.corridaDestino, detalhes.destino);
+    else await storage.delete(SecureKeys.corridaDestino);
+    if (detalhes.valor !== null) await storage.write(SecureKeys.corridaValor, String(detalhes.valor));
+    else await storage.delete(SecureKeys.corridaValor);
+  }
+
+  /** The stored details of this ride; none for another ride, a ride stored without them or a store that fails. */
+  static async detalhesDaCorridaAtual(corridaId: string): Promise<DetalhesDaCorrida> {
+    try {
+      const storage = CorridaService.storage;
+      if ((await storage.read(SecureKeys.corridaId)) !== corridaId) return SEM_DETALHES;
+      const destino = (await storage.read(SecureKeys.corridaDestino)) ?? '';
+      const texto = await storage.read(SecureKeys.corridaValor);
+      const valor = texto === null ? null : Number(texto);
+      return { destino, valor: valor !== null && Number.isFinite(valor) ? valor : null };
+    } catch {
+      return SEM_DETALHES;
+    }
   }
 
   static async limparCorridaAtual(): Promise<void> {
@@ -75,8 +99,18 @@ export class CorridaService {
     await storage.delete(SecureKeys.corridaId);
     await storage.delete(SecureKeys.corridaOrigemLat);
     await storage.delete(SecureKeys.corridaOrigemLon);
+    await storage.delete(SecureKeys.corridaDestino);
+    await storage.delete(SecureKeys.corridaValor);
   }
 }
+
+/** What the legs show of the accepted offer: its destination text ("" unknown) and fare (null unknown). */
+export interface DetalhesDaCorrida {
+  readonly destino: string;
+  readonly valor: number | null;
+}
+
+export const SEM_DETALHES: DetalhesDaCorrida = { destino: '', valor: null };
 
 /**
  * The shortest text that reads back as the same double, as the stored record has always been written: a

@@ -53,3 +53,36 @@ export async function exibirNotificacaoComSomEVibracao(
     platform().vibrator.vibrate(channel.vibrationPattern);
   }
 }
+
+/** What an in-app alert is about: each kind replaces its own last notification, never another kind's. */
+export type AlertaNaTela = 'oferta' | 'cancelamento' | 'mensagem';
+
+const ID_DO_ALERTA: Record<AlertaNaTela, number> = { oferta: 1, cancelamento: 2, mensagem: 3 };
+
+/** A passenger's message only taps the driver's attention: one short buzz. */
+const VIBRACAO_CURTA: readonly number[] = [0, 150];
+
+/**
+ * An alert raised by a screen itself (an offer still waiting, the passenger's cancel or message). It goes
+ * through the ride channel, so the phone's rules hold: silent when muted, the channel's sound otherwise.
+ * Failures are logged, never thrown: an alert that cannot sound must not break the screen raising it.
+ */
+export async function alertarNaTela(tipo: AlertaNaTela, title: string, body: string): Promise<void> {
+  try {
+    await platform().localNotifications.show({
+      id: ID_DO_ALERTA[tipo],
+      title,
+      body,
+      channel: canalCorrida,
+      priority: 'high',
+      showTimestamp: true,
+      autoCancel: true,
+      ongoing: false,
+    });
+    if (await platform().vibrator.hasVibrator()) {
+      platform().vibrator.vibrate(tipo === 'mensagem' ? VIBRACAO_CURTA : canalCorrida.vibrationPattern);
+    }
+  } catch (error) {
+    console.log(`[alerta] ${tipo} não exibido: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
