@@ -96,7 +96,9 @@ export async function routeDrawn(
   return until(
     'the route line on the map',
     () => routeOnMap(page, route, targetId),
-    (seen) => seen.pixels > 150 && Math.min(seen.toDriver ?? Infinity, seen.toTarget ?? Infinity) < 40,
+    // A line, not a speck: about 20 px of it outside the overlays (the ride's card and the 48-px map controls
+    // leave a short pickup route little room), running out from one of its markers.
+    (seen) => seen.pixels > 100 && Math.min(seen.toDriver ?? Infinity, seen.toTarget ?? Infinity) < 40,
     ms,
   );
 }
