@@ -30,14 +30,35 @@ export async function routeOnMap(page: Page, route: string, targetId: string): P
       return el === null ? null : rect(el);
     };
     return {
-      covered: [
-        ...root.querySelectorAll('.rota__acoes, .corrida__sobre, .corrida__navegar, .maplibregl-ctrl'),
-      ].map(rect),
+      covered: [...root.querySelectorAll('.maplibregl-ctrl')].map(rect),
       driver: anchor('motorista'),
       target: anchor(targetId),
     };
   }, targetId);
+  // The screen's own cards and buttons over the map are set aside for the picture, so what is measured is
+  // the map's drawing, whatever the layout lays over it.
+  const overlays = await leg.evaluate((root) => {
+    const map = root.querySelector('[data-testid="map-view"]');
+    if (map === null) return 0;
+    const area = map.getBoundingClientRect();
+    const over = [...root.querySelectorAll<HTMLElement>('*')].filter((el) => {
+      if (el.contains(map) || map.contains(el)) return false;
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && r.bottom > area.top && r.top < area.bottom;
+    });
+    for (const el of over) el.dataset['e2eHidden'] = el.style.visibility;
+    for (const el of over) el.style.visibility = 'hidden';
+    return over.length;
+  });
   const png = (await page.screenshot({ clip: box })).toString('base64');
+  if (overlays > 0) {
+    await leg.evaluate((root) => {
+      for (const el of root.querySelectorAll<HTMLElement>('[data-e2e-hidden]')) {
+        el.style.visibility = el.dataset['e2eHidden'] ?? '';
+        delete el.dataset['e2eHidden'];
+      }
+    });
+  }
   return page.evaluate(
     async ({ png, box, layout }) => {
       const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
@@ -63,7 +84,7 @@ export async function routeOnMap(page: Page, route: string, targetId: string): P
             green.push([px, py]);
         }
       }
-      // A marker under the overlay still counts: the line runs out from under it.
+      // The nearer marker counts: the line runs out from it.
       const nearest = (anchor: { x: number; y: number } | null) => {
         if (anchor === null) return null;
         const onMap =
@@ -96,9 +117,7 @@ export async function routeDrawn(
   return until(
     'the route line on the map',
     () => routeOnMap(page, route, targetId),
-    // A line, not a speck: about 20 px of it outside the overlays (the ride's card and the 48-px map controls
-    // leave a short pickup route little room), running out from one of its markers.
-    (seen) => seen.pixels > 100 && Math.min(seen.toDriver ?? Infinity, seen.toTarget ?? Infinity) < 40,
+    (seen) => seen.pixels > 150 && Math.min(seen.toDriver ?? Infinity, seen.toTarget ?? Infinity) < 40,
     ms,
   );
 }
