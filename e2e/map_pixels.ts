@@ -106,7 +106,7 @@ export async function routeOnMap(page: Page, route: string, targetId: string): P
 
 /**
  * The route line is on the map and ends at a marker. The taxi's icon is 56 px wide and the pin stands on its
- * point; either may lie under the overlay (the camera does not leave room for it), so the nearer one counts.
+ * point, so the nearer of the two counts.
  */
 export async function routeDrawn(
   page: Page,
