@@ -162,6 +162,7 @@ describe('buscarMensagensDoBackend', () => {
   it('a passenger message sounds and buzzes briefly; the driver’s own never does', async () => {
     const notificacoes = platform().localNotifications as MemoryLocalNotifications;
     const vibrador = platform().vibrator as MemoryVibrator;
+    await buscar([]);
     await buscar([msg('motorista', 'Chego em 2 min', '2026-12-20T12:00:01Z')]);
     expect(notificacoes.shown).toHaveLength(0);
     expect(vibrador.patterns).toHaveLength(0);
@@ -170,6 +171,19 @@ describe('buscarMensagensDoBackend', () => {
     expect(vibrador.patterns).toEqual([[0, 150]]);
     // The same message in the next answer is no new message.
     await buscar([msg('passageiro', 'Ok', '2026-12-20T12:00:02Z')]);
+    expect(notificacoes.shown).toHaveLength(1);
+  });
+
+  it('the first answer is the history: listed and shown, not alerted; what comes after is', async () => {
+    const notificacoes = platform().localNotifications as MemoryLocalNotifications;
+    const vibrador = platform().vibrator as MemoryVibrator;
+    chat._toggleChat(false);
+    await buscar([msg('passageiro', 'Estou na esquina', '2026-12-20T11:58:00Z')]);
+    expect(listadas()).toEqual(['passageiro:Estou na esquina']);
+    expect(chat.expandido).toBe(true);
+    expect(notificacoes.shown).toHaveLength(0);
+    expect(vibrador.patterns).toHaveLength(0);
+    await buscar([msg('passageiro', 'Já vi você', '2026-12-20T12:00:03Z')]);
     expect(notificacoes.shown).toHaveLength(1);
   });
 

@@ -74,6 +74,11 @@ export class ChatDaCorrida {
   texto = '';
   /** Bumped whenever the list should scroll to its newest message; the card watches it. */
   rolagem = 0;
+  /**
+   * The first answer is the ride's history (on a resumed or reopened leg, everything said so far):
+   * listed, but not alerted again.
+   */
+  #historicoCarregado = false;
   #fimDoBloqueio: Timer | null = null;
   /**
    * While a send is out: the texts of the driver's messages the backend's answers brought in as new, so a
@@ -146,13 +151,16 @@ export class ChatDaCorrida {
       console.log(`[ERRO] verificar_mensagens: ${resposta.status}`);
       return;
     }
+    const historico = !this.#historicoCarregado;
+    this.#historicoCarregado = true;
     if (resposta.valor.length === 0) return;
     const recebidas = resposta.valor.map((mensagem): MensagemDoChat => ({ ...mensagem, local: false }));
     let novasDoPassageiro = 0;
     this.#tela.setState(() => {
       novasDoPassageiro = this.#juntar(recebidas);
     });
-    if (novasDoPassageiro > 0) void alertarNaTela('mensagem', NOVA_MENSAGEM, TEXTO_NOVA_MENSAGEM);
+    if (novasDoPassageiro > 0 && !historico)
+      void alertarNaTela('mensagem', NOVA_MENSAGEM, TEXTO_NOVA_MENSAGEM);
     if (novasDoPassageiro > 0 && !this.expandido) this._toggleChat(true);
     else this.#rolar();
   }
