@@ -302,6 +302,8 @@ async function turno(server: DevServer, phone: Phone, tema: string): Promise<voi
   await fila.locator('.fila__cartao').first().getByRole('button', { name: 'Rejeitar' }).click();
   await voltar(page, '/fila');
   await phone.setPosition(PONTO.latitude, PONTO.longitude);
+  // The refused ride waits for him again: the home's queue line and card are up.
+  await topRoute(page, '/home').getByTestId('linha-fila').waitFor({ timeout: 10_000 });
   await ler(page, tema, 'home in queue');
 
   // Offers, then the pickup leg far from the passenger.

@@ -202,6 +202,72 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('fourth at P2: the screen says so large with his entry in view, and the home line leads back to it', async () => {
+    await env.server.dev('POST', '/dev/reset');
+    const phone = await env.phone({ position: PONTO });
+    const { page, pageErrors } = phone;
+    await onlineAtHome(env.server, phone);
+    const eu = await seededDriver(env.server);
+    const frente = ['Zé do Ponto', 'Ana Lima', 'Caio Reis'];
+    const outros: string[] = [];
+    for (const nome of frente) {
+      const { motorista_id } = (await env.server.dev('POST', '/dev/filas/P2/motoristas', { nome })) as {
+        motorista_id: string;
+      };
+      outros.push(motorista_id);
+    }
+    await phone.setPosition(P2.latitude, P2.longitude);
+    await until(
+      'the driver queued at P2 behind three',
+      () => nomesNaFilaP2(env.server),
+      (nomes) => nomes.join('|') === [...frente, eu.nome].join('|'),
+      JUMP_THEN_REPORT_MS,
+    );
+
+    await abrirFila(page);
+    const fila = topRoute(page, FILA);
+    const posicao = fila.getByTestId('posicao-na-fila');
+    await expect.poll(() => posicao.textContent(), { timeout: SLACK_MS }).toBe('Você é o 4º no Ponto P2');
+    const vista = await fila.evaluate((raiz) => {
+      const faixa = raiz.querySelector<HTMLElement>('.fila__faixa')!.getBoundingClientRect();
+      const minha = raiz.querySelector<HTMLElement>('.fila__entrada--eu')!.getBoundingClientRect();
+      const tamanho = (seletor: string) =>
+        [...raiz.querySelectorAll<HTMLElement>(seletor)].map((el) =>
+          parseFloat(getComputedStyle(el).fontSize),
+        );
+      return {
+        dentro:
+          minha.left >= faixa.left &&
+          minha.right <= faixa.right &&
+          minha.left >= 0 &&
+          minha.right <= innerWidth,
+        letras: Math.min(...tamanho('.fila__posicao'), ...tamanho('.fila__nome')),
+      };
+    });
+    expect(vista.dentro).toBe(true);
+    expect(vista.letras).toBeGreaterThanOrEqual(14);
+    await screenshot(page, 'fila_quarto');
+
+    // The three leave and a queue ride comes to him: back home, the line says where he waits.
+    for (const motorista_id of outros)
+      await env.server.dev('POST', '/dev/filas/P2/remover', { motorista_id });
+    await env.server.dev('POST', '/dev/filas/P2/oferecer', {
+      destino_texto: 'Rodoviária',
+      valor_estimado: 18.5,
+    });
+    await fila.getByRole('button', { name: 'Voltar' }).first().click();
+    const linha = topRoute(page, '/home').getByTestId('linha-fila');
+    await linha.waitFor({ timeout: PERIOD_MS + SLACK_MS });
+    expect(await linha.textContent()).toBe('Você está na fila do Ponto P2›');
+    expect((await linha.boundingBox())?.height).toBeGreaterThanOrEqual(48);
+    await linha.click();
+    await expect
+      .poll(() => topRoute(page, FILA).getByTestId('posicao-na-fila').textContent(), { timeout: SLACK_MS })
+      .toBe('Você é o 1º no Ponto P2');
+    expect(await pilha(page)).toEqual(['/home', FILA]);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('draws six drivers and three rides at 360 × 800, light and dark', async () => {
     await env.server.dev('POST', '/dev/reset');
     const phone = await env.phone({ position: PONTO });
@@ -242,7 +308,14 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
       const imagens = [...raiz.querySelectorAll<HTMLImageElement>('.fila__avatar')];
       return {
         larguras: nomes.map((n) => n.getBoundingClientRect().width),
-        cortados: nomes.map((n) => n.scrollWidth > n.clientWidth),
+        // The name gives way inside its label; his " (Você)" never does.
+        cortados: nomes.map((n) => {
+          const texto = n.querySelector<HTMLElement>('.fila__nome-texto')!;
+          return texto.scrollWidth > texto.clientWidth;
+        }),
+        voceInteiro: [...raiz.querySelectorAll<HTMLElement>('.fila__voce')].map(
+          (v) => v.getBoundingClientRect().right <= v.parentElement!.getBoundingClientRect().right + 0.5,
+        ),
         dicas: nomes.map((n) => n.title),
         faixaRola: faixa.scrollWidth > faixa.clientWidth,
         cartoesDentro: cartoes.every((c) => {
@@ -254,7 +327,8 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
       };
     });
     expect(medidas.larguras).toEqual([110, 110, 110, 110, 110, 110]);
-    expect(medidas.cortados).toEqual([false, false, false, true, false, false]);
+    expect(medidas.cortados).toEqual([true, false, false, true, false, false]);
+    expect(medidas.voceInteiro).toEqual([true]);
     expect(medidas.dicas).toEqual([`${eu.nome} (Você)`, ...outros]);
     expect(medidas.faixaRola).toBe(true);
     expect(medidas.cartoesDentro).toBe(true);

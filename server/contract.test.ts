@@ -248,19 +248,25 @@ describe('queue and positions', () => {
       expect(inQueue.lerStatusFila()).toBe('na fila P2, posição 2 de 2');
       const view = await queue.visualizarFila(joao.token, { limiteMs: 20_000 });
       expect(view.ok && view.valor).toEqual([
-        expect.objectContaining({ nome: 'João Motorista', posicao: 1, souEu: true }),
-        expect.objectContaining({ nome: 'Maria Souza', posicao: 2, souEu: false }),
+        expect.objectContaining({ nome: 'João Motorista', posicao: 1, souEu: true, ponto: 'P2' }),
+        expect.objectContaining({ nome: 'Maria Souza', posicao: 2, souEu: false, ponto: 'P2' }),
       ]);
 
       const none = await queue.verificarCorridaFila(joao.token, { limiteMs: 20_000 });
       expect(none).toMatchObject({ ok: true, valor: [] });
-      expect(await queue.verificarCorridaFilaNaHome(joao.token)).toMatchObject({ ok: true, valor: false });
+      expect(await queue.verificarCorridaFilaNaHome(joao.token)).toMatchObject({
+        ok: true,
+        valor: { temCorrida: false, ponto: null },
+      });
       const offered = await dev('/dev/filas/P2/oferecer', { destino_texto: 'Folha 28', valor_estimado: 15 });
       const found = await queue.verificarCorridaFila(joao.token);
       expect(found.ok && found.valor).toEqual([
         expect.objectContaining({ idNoFio: offered['id'], destino: 'Folha 28', valor: 15 }),
       ]);
-      expect(await queue.verificarCorridaFilaNaHome(joao.token)).toMatchObject({ ok: true, valor: true });
+      expect(await queue.verificarCorridaFilaNaHome(joao.token)).toMatchObject({
+        ok: true,
+        valor: { temCorrida: true, ponto: 'P2' },
+      });
 
       const refused = await queue.recusarCorridaFila(joao.token);
       expect(refused).toMatchObject({ ok: true, valor: '2' });

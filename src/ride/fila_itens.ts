@@ -18,6 +18,8 @@ export function valorDaCorridaFila(corrida: CorridaDaFila): string {
 export interface VistaDaEntrada {
   /** The name label: the name, and " (Você)" for the driver himself. */
   readonly rotulo: string;
+  /** The name alone: the part of the label that is cut when it does not fit. */
+  readonly nome: string;
   /** "#3", or "#-" without a readable place. */
   readonly posicao: string;
   readonly souEu: boolean;
@@ -29,6 +31,7 @@ export function vistaDaEntrada(entrada: EntradaDaFila): VistaDaEntrada {
   const nome = entrada.nome ?? MOTORISTA;
   return {
     rotulo: entrada.souEu ? `${nome} (${VOCE})` : nome,
+    nome,
     posicao: entrada.posicao === null ? '#-' : `#${entrada.posicao}`,
     souEu: entrada.souEu,
     foto: enderecoDaFoto(entrada.foto),

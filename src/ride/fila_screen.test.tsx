@@ -172,6 +172,23 @@ describe('the content view', () => {
     expect(document.body.textContent).not.toContain('Corrida comum disponível');
   });
 
+  it.each<{ caso: string; fila: unknown[]; linha: string | null }>([
+    {
+      caso: 'his place and stand',
+      fila: [entrada('Ana', 1, false, { ponto: 'P2' }), entrada('João', 2, true, { ponto: 'P2' })],
+      linha: 'Você é o 2º no Ponto P2',
+    },
+    { caso: 'no stand named', fila: [entrada('João', 4, true)], linha: 'Você é o 4º' },
+    { caso: 'not in the queue', fila: [entrada('Ana', 1)], linha: null },
+  ])('his place under the status line: $caso', ({ fila, linha }) => {
+    mostrar({ fila });
+    const grande = document.querySelector('[data-testid="posicao-na-fila"]');
+    expect(grande?.textContent ?? null).toBe(linha);
+    if (linha !== null) {
+      expect(grande?.previousElementSibling?.textContent).toBe('Sua posição será exibida automaticamente.');
+    }
+  });
+
   it('no queue and no rides: neither the strip nor the cards, and no dividers', () => {
     mostrar({});
     expect(document.querySelector('.fila__faixa')).toBeNull();

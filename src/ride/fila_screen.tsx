@@ -1,11 +1,13 @@
-import { useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../ui/ionic_screen_components.ts';
 import type { CorridaDaFila } from '../services/api/queue_api.ts';
 import { AppBar } from '../ui/app_bar.tsx';
+import { VOCE } from '../ui/textos.ts';
 import { useNavigator, useRouteEntry } from '../ui/route_context.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import { imagemCarro, valorDaCorridaFila, vistaDaEntrada, type VistaDaEntrada } from './fila_itens.ts';
+import { rolagemParaMostrar } from './fila_posicao.ts';
 import { _FilaScreenState } from './fila_state.ts';
 import './fila_screen.css';
 
@@ -71,12 +73,13 @@ function VistaDaFila({ state }: Props) {
     <div className="fila__conteudo" data-vista="conteudo">
       <h2 className="fila__titulo">🅿️ Status da Fila:</h2>
       <p className="fila__texto">Sua posição será exibida automaticamente.</p>
+      <LinhaDaPosicao state={state} />
       {state.fila.length > 0 && (
         <section className="fila__secao">
           <h3 className="fila__subtitulo">📍 Visualização da Fila:</h3>
-          <div className="fila__faixa" role="list">
+          <Faixa alvo={state.alvoDaFaixa}>
             {state.fila.map((entrada, indice) => _construirFilaVisual(vistaDaEntrada(entrada), indice))}
-          </div>
+          </Faixa>
         </section>
       )}
       {state.corridasFila.length > 0 && (
@@ -106,6 +109,82 @@ function VistaDaFila({ state }: Props) {
   );
 }
 
+/** His place, the largest thing on the screen: "Você é o 4º no Ponto P2". */
+function LinhaDaPosicao({ state }: Props) {
+  const posicao = state.posicao;
+  if (posicao === null) return null;
+  return (
+    <p className="fila__posicao-grande" data-testid="posicao-na-fila">
+      Você é o <strong className="fila__ordinal">{posicao.ordinal}</strong>
+      {posicao.ponto !== null && ` no ${posicao.ponto}`}
+    </p>
+  );
+}
+
+/** A scroll by hand this recent still counts as his: the strip is not moved under him. */
+const A_MAO_MS = 1_500;
+
+/**
+ * The sideways strip. It brings his own entry into view when it is first drawn and whenever his entry
+ * moves in the row, unless it is already seen whole or the driver is scrolling it himself.
+ */
+function Faixa({ alvo, children }: { readonly alvo: number | null; readonly children: ReactNode }) {
+  const faixa = useRef<HTMLDivElement>(null);
+  const mao = useRef({ tocando: false, em: -Infinity });
+  useLayoutEffect(() => {
+    const el = faixa.current;
+    const { tocando, em } = mao.current;
+    if (el === null || alvo === null || tocando || performance.now() - em < A_MAO_MS) return;
+    const entrada = el.children.item(alvo);
+    if (!(entrada instanceof HTMLElement)) return;
+    const destino = rolagemParaMostrar({
+      visivel: el.clientWidth,
+      total: el.scrollWidth,
+      rolagem: el.scrollLeft,
+      inicio:
+        entrada.getBoundingClientRect().left -
+        el.getBoundingClientRect().left -
+        el.clientLeft +
+        el.scrollLeft,
+      largura: entrada.getBoundingClientRect().width,
+    });
+    if (destino !== null) el.scrollLeft = destino;
+  }, [alvo]);
+  useEffect(() => {
+    const el = faixa.current;
+    if (el === null) return undefined;
+    const pousou = (): void => {
+      mao.current = { tocando: true, em: performance.now() };
+    };
+    const mexeu = (): void => {
+      mao.current = { ...mao.current, em: performance.now() };
+    };
+    const soltou = (): void => {
+      mao.current = { tocando: false, em: performance.now() };
+    };
+    // Touch events, not pointer ones: a touch that starts a scroll gets its pointer cancelled at once.
+    const eventos: [EventTarget, string, () => void][] = [
+      [el, 'touchstart', pousou],
+      [el, 'mousedown', pousou],
+      [el, 'wheel', mexeu],
+      [window, 'touchend', soltou],
+      [window, 'touchcancel', soltou],
+      [window, 'mouseup', soltou],
+    ];
+    for (const [alvoDoEvento, nome, fazer] of eventos) {
+      alvoDoEvento.addEventListener(nome, fazer, { passive: true });
+    }
+    return () => {
+      for (const [alvoDoEvento, nome, fazer] of eventos) alvoDoEvento.removeEventListener(nome, fazer);
+    };
+  }, []);
+  return (
+    <div ref={faixa} className="fila__faixa" role="list">
+      {children}
+    </div>
+  );
+}
+
 /** One driver of the strip: the avatar in its ring, the place and the name. */
 function _construirFilaVisual(entrada: VistaDaEntrada, indice: number) {
   return (
@@ -120,7 +199,9 @@ function _construirFilaVisual(entrada: VistaDaEntrada, indice: number) {
       </div>
       <div className="fila__posicao">{entrada.posicao}</div>
       <div className="fila__nome" title={entrada.rotulo}>
-        {entrada.rotulo}
+        {/* A long name gives way, not his mark: " (Você)" is always seen whole. */}
+        <span className="fila__nome-texto">{entrada.nome}</span>
+        {entrada.souEu && <span className="fila__voce"> ({VOCE})</span>}
       </div>
     </div>
   );

@@ -19,6 +19,7 @@ import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { AceiteEmDuvida, assumirCorrida, PELA_FILA, type Aceite } from './assumir_corrida.ts';
 import { estouNaFrente } from './fila_itens.ts';
+import { indiceDoMotorista, linhaDaPosicao, posicaoNaFila, type PosicaoNaFila } from './fila_posicao.ts';
 import { SESSAO_EXPIRADA_FACA_LOGIN } from '../ui/textos.ts';
 
 export const ATRASO_INICIAL_MS = 2000;
@@ -123,6 +124,22 @@ export class _FilaScreenState extends ScreenState {
   /** "Rejeitar" is offered only to the head of the queue: the first entry of the list. */
   get naFrenteDaFila(): boolean {
     return estouNaFrente(this.fila);
+  }
+
+  /** His place as the queue answer gives it, with the stand when the answer names it. */
+  get posicao(): PosicaoNaFila | null {
+    return posicaoNaFila(this.fila);
+  }
+
+  /** "Você é o 4º no Ponto P2"; null while the queue answer gives him no place. */
+  get linhaDaPosicao(): string | null {
+    const posicao = this.posicao;
+    return posicao === null ? null : linhaDaPosicao(posicao);
+  }
+
+  /** The strip entry to bring into view: his own. */
+  get alvoDaFaixa(): number | null {
+    return indiceDoMotorista(this.fila);
   }
 
   estaRespondendo(corrida: CorridaDaFila): boolean {

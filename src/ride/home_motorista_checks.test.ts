@@ -324,3 +324,38 @@ describe('_verificarCorridasFila', () => {
     expect(state.temCorridaFila).toBe(false);
   });
 });
+
+describe('the queue line', () => {
+  it('shows what each queue check says, appearing and going with the queue ride', async () => {
+    f.backend.onSequence('GET', FILA, [
+      { body: [{ corrida_id: 'c1', fila: 'P2' }] },
+      { body: { status: 'corrida encontrada', corrida_id: 'c1', fila: 'Aeroporto' } },
+      { body: [{ corrida_id: 'c1' }] },
+      { body: { status: 'sem corrida' } },
+      { body: [{ corrida_id: 'c2', fila: 'P2' }] },
+      { status: 500, body: [{ corrida_id: 'c2', fila: 'P2' }] },
+      { body: [{ corrida_id: 'c2', fila: 'P2' }] },
+      'network-failure',
+    ]);
+    const state = f.start();
+    const vistas: (string | null)[] = [state.linhaDaFila];
+    for (let tick = 0; tick < 8; tick += 1) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      await settle(state);
+      vistas.push(state.linhaDaFila);
+    }
+    expect(vistas).toEqual([
+      null,
+      'Você está na fila do Ponto P2',
+      'Você está na fila do Ponto Aeroporto',
+      'Você está na fila',
+      null,
+      'Você está na fila do Ponto P2',
+      null,
+      'Você está na fila do Ponto P2',
+      null,
+    ]);
+    // The line adds no request: one check a tick, as before.
+    expect(f.backend.requestsTo('GET', FILA)).toHaveLength(8);
+  });
+});

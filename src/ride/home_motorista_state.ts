@@ -7,7 +7,7 @@ import type { LocationProvider, Position, Unsubscribe } from '../platform/ports.
 import { ficarOffline, ficarOnline, infoMotorista, statusOnline } from '../services/api/driver_api.ts';
 import { verificarTokenOnline } from '../services/api/auth_api.ts';
 import type { Resposta } from '../services/api/answer.ts';
-import { verificarCorridaFilaNaHome } from '../services/api/queue_api.ts';
+import { verificarCorridaFilaNaHome, type FilaNaHome } from '../services/api/queue_api.ts';
 import { corridaAtualDaHome } from '../services/api/offer_api.ts';
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
 import { Poller } from '../services/poller.ts';
@@ -25,6 +25,7 @@ import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { rotaDaCorridaAtual } from './home_corrida_atual.ts';
+import { linhaDaFilaNaHome } from './fila_posicao.ts';
 import { OfertasDaHome, PERIODO_BUSCA_MS } from './home_ofertas.ts';
 import { ERRO_DE_CONEXAO } from '../ui/textos.ts';
 
@@ -48,6 +49,8 @@ export class _HomeMotoristaScreenState extends ScreenState {
   carregandoStatus = true;
   #buscaDaPosicaoPendente = false;
   temCorridaFila = false;
+  /** The stand the last queue check named, while it found a queue ride. */
+  pontoDaFila: string | null = null;
   /** The offer list, its search and the acceptance of an offer. */
   readonly ofertas: OfertasDaHome;
 
@@ -58,7 +61,7 @@ export class _HomeMotoristaScreenState extends ScreenState {
   #pararTopo: Unsubscribe | null = null;
   #verificandoCorridaAtiva = false;
   // A check that hangs is given up at its limit, so the card cannot stay stuck on an old answer.
-  readonly #fila: Poller<Resposta<boolean> | null>;
+  readonly #fila: Poller<Resposta<FilaNaHome> | null>;
 
   constructor(navigator: NavigatorState, rota: string) {
     super();
@@ -80,9 +83,9 @@ export class _HomeMotoristaScreenState extends ScreenState {
       limiteMs: LIMITE_PEDIDO_MS,
       pedir: (sinal) => this.#perguntarPelaFila(sinal),
       aplicar: (resposta) => {
-        if (resposta !== null) this.#mostrarCardDaFila(resposta.ok && resposta.valor);
+        if (resposta !== null) this.#mostrarCardDaFila(resposta.ok ? resposta.valor : null);
       },
-      falhou: () => this.#mostrarCardDaFila(false),
+      falhou: () => this.#mostrarCardDaFila(null),
       acompanhar,
     });
   }
@@ -445,15 +448,21 @@ export class _HomeMotoristaScreenState extends ScreenState {
    * Null without a token: no request, and the card stays as it was. The same 5-s tick asks about an accept
    * whose answer was lost, beside the queue check and not in its way.
    */
-  async #perguntarPelaFila(sinal: AbortSignal): Promise<Resposta<boolean> | null> {
+  async #perguntarPelaFila(sinal: AbortSignal): Promise<Resposta<FilaNaHome> | null> {
     if (this.ofertas.aceiteEmDuvida) this.acompanhar(this.ofertas.conferirAceiteEmDuvida());
     const token = await Sessao.token();
     return token === null ? null : verificarCorridaFilaNaHome(token, { sinal });
   }
 
-  #mostrarCardDaFila(temCorrida: boolean): void {
+  /** The compact queue line above the card: what the queue check said, shown while it found a ride. */
+  get linhaDaFila(): string | null {
+    return linhaDaFilaNaHome({ temCorrida: this.temCorridaFila, ponto: this.pontoDaFila });
+  }
+
+  #mostrarCardDaFila(fila: FilaNaHome | null): void {
     this.setState(() => {
-      this.temCorridaFila = temCorrida;
+      this.temCorridaFila = fila?.temCorrida ?? false;
+      this.pontoDaFila = fila?.temCorrida === true ? fila.ponto : null;
     });
   }
 }

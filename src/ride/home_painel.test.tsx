@@ -113,15 +113,16 @@ describe('status button', () => {
 });
 
 describe('lower area', () => {
-  it('queue card above the empty text; its button opens the queue', () => {
+  it("queue line, then queue card, above the empty text; the card's button opens the queue", () => {
     render(<Painel />);
     mudar(() => {
       state.temCorridaFila = true;
     });
     const area = document.querySelector('.home-inferior');
-    expect(area?.children[0]?.textContent).toContain('🚕 Corrida de FILA disponível');
-    expect(area?.children[0]?.textContent).toContain('Acesse a tela de Fila para visualizar e aceitar.');
-    expect(area?.children[1]?.textContent).toBe('Nenhuma corrida disponível no momento.');
+    expect(area?.children[0]?.textContent).toBe('Você está na fila›');
+    expect(area?.children[1]?.textContent).toContain('🚕 Corrida de FILA disponível');
+    expect(area?.children[1]?.textContent).toContain('Acesse a tela de Fila para visualizar e aceitar.');
+    expect(area?.children[2]?.textContent).toBe('Nenhuma corrida disponível no momento.');
 
     act(() =>
       botoes()
@@ -131,9 +132,22 @@ describe('lower area', () => {
     expect(navigator.current.name).toBe('/fila');
   });
 
-  it('no queue card while the flag is clear', () => {
+  it('no queue card and no queue line while the flag is clear', () => {
     render(<Painel />);
     expect(document.querySelector('[data-testid="card-fila"]')).toBeNull();
+    expect(document.querySelector('[data-testid="linha-fila"]')).toBeNull();
+  });
+
+  it('the queue line names the stand, and a tap on it opens the queue', () => {
+    render(<Painel />);
+    mudar(() => {
+      state.temCorridaFila = true;
+      state.pontoDaFila = 'P2';
+    });
+    const linha = document.querySelector<HTMLButtonElement>('[data-testid="linha-fila"]');
+    expect(linha?.textContent).toBe('Você está na fila do Ponto P2›');
+    act(() => linha?.click());
+    expect(navigator.current.name).toBe('/fila');
   });
 
   it('offer cards in list order, fares with two decimals and a point, same id accepting together', () => {

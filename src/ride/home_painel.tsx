@@ -42,6 +42,24 @@ export function CardFilaDisponivel({ onIrParaFila }: { readonly onIrParaFila: ()
   );
 }
 
+/** One line for the driver in a queue; a tap opens the queue screen. */
+export function LinhaDaFila({
+  texto,
+  onIrParaFila,
+}: {
+  readonly texto: string;
+  readonly onIrParaFila: () => void;
+}) {
+  return (
+    <button type="button" className="home-fila-linha" data-testid="linha-fila" onClick={onIrParaFila}>
+      <span className="home-fila-linha__texto">{texto}</span>
+      <span className="home-fila-linha__seta" aria-hidden="true">
+        ›
+      </span>
+    </button>
+  );
+}
+
 // The card is always dark slate: a light grey reads on it in both themes.
 function CardOferta({ state, oferta }: Props & { readonly oferta: Oferta }) {
   const aceitando = state.ofertas.estaAceitando(oferta);
@@ -67,10 +85,12 @@ function CardOferta({ state, oferta }: Props & { readonly oferta: Oferta }) {
   );
 }
 
-/** The queue card (while a queue ride waits) above the offer area, which fills the rest. */
+/** The queue line and card (while a queue ride waits) above the offer area, which fills the rest. */
 export function AreaInferior({ state, onIrParaFila }: Props & { readonly onIrParaFila: () => void }) {
+  const linhaDaFila = state.linhaDaFila;
   return (
     <div className="home-inferior">
+      {linhaDaFila !== null && <LinhaDaFila texto={linhaDaFila} onIrParaFila={onIrParaFila} />}
       {state.temCorridaFila && <CardFilaDisponivel onIrParaFila={onIrParaFila} />}
       {state.ofertas.corridas.length === 0 ? (
         <div className="home-vazio">{NENHUMA_CORRIDA}</div>

@@ -30,6 +30,16 @@ export interface EntradaDaFila {
   readonly souEu: boolean;
   /** "foto" when it is text; null otherwise. */
   readonly foto: string | null;
+  /** The stand's name, "ponto", when it is text with something in it; null otherwise. */
+  readonly ponto: string | null;
+}
+
+/** What the home reads of the queue check: whether a queue ride waits, and the stand it names. */
+export interface FilaNaHome {
+  /** Any element of an array counts, whatever it is; the found object counts as one. */
+  readonly temCorrida: boolean;
+  /** The stand ("fila") of the first ride that names one as text; null when none does. */
+  readonly ponto: string | null;
 }
 
 /** A refusal whose body the caller logs. */
@@ -62,17 +72,25 @@ export async function verificarCorridaFila(
 }
 
 /**
- * The home's reading: whether a 200 lists any queue ride. Any element of an array counts, whatever it is;
- * a body that is not JSON is a failure.
+ * The home's reading: whether a 200 lists any queue ride, and the stand of the first ride that names its
+ * own. A body that is not JSON is a failure.
  */
 export async function verificarCorridaFilaNaHome(
   authToken: string,
   opcoes: PedidoOpcoes = {},
-): Promise<Resposta<boolean>> {
-  return lerSe(
-    await enviarVerificacao(authToken, opcoes),
-    (lida) => lerCorpoDaVerificacao(lida.body).itens > 0,
-  );
+): Promise<Resposta<FilaNaHome>> {
+  return lerSe(await enviarVerificacao(authToken, opcoes), (lida) => {
+    const corpo = lerCorpoDaVerificacao(lida.body);
+    const ponto = corpo.corridas.map((corrida) => nomeDoPonto(corrida['fila'])).find((nome) => nome !== null);
+    return { temCorrida: corpo.itens > 0, ponto: ponto ?? null };
+  });
+}
+
+/** A stand's name as the backend gives it: text with something in it, trimmed. */
+function nomeDoPonto(valor: unknown): string | null {
+  if (typeof valor !== 'string') return null;
+  const nome = valor.trim();
+  return nome === '' ? null : nome;
 }
 
 interface CorpoDaVerificacao {
@@ -147,6 +165,7 @@ export function lerEntradaDaFila(valor: unknown): EntradaDaFila {
     posicao: lerInteiro(entrada['posicao']),
     souEu: entrada['sou_eu'] === true,
     foto: typeof foto === 'string' ? foto : null,
+    ponto: nomeDoPonto(entrada['ponto']),
   };
 }
 

@@ -71,7 +71,26 @@ describe('verificar_corrida_fila, as the queue screen and as the home read it', 
     const daFila = await verificarCorridaFila(TOKEN);
     const daHome = await verificarCorridaFilaNaHome(TOKEN);
     expect(daFila.ok ? ids(daFila.valor) : 'recusada').toEqual(fila);
-    expect(daHome.ok ? daHome.valor : 'recusada').toBe(home);
+    expect(daHome.ok ? daHome.valor.temCorrida : 'recusada').toBe(home);
+  });
+
+  it.each<{ caso: string; body: unknown; ponto: string | null }>([
+    { caso: 'the first ride that names its stand', body: [{ corrida_id: 1 }, { fila: ' P2 ' }], ponto: 'P2' },
+    {
+      caso: 'the found object',
+      body: { status: 'corrida encontrada', fila: 'Aeroporto' },
+      ponto: 'Aeroporto',
+    },
+    { caso: 'a stand that is no text, or blank', body: [{ fila: 2 }, { fila: ' ' }, 7], ponto: null },
+    {
+      caso: 'no ride: a stand beside it is not his',
+      body: { status: 'sem corrida', fila: 'P2' },
+      ponto: null,
+    },
+  ])('the home reads the stand from $caso', async ({ body, ponto }) => {
+    backend.on('GET', VERIFICAR, { body });
+    const daHome = await verificarCorridaFilaNaHome(TOKEN);
+    expect(daHome.ok ? daHome.valor.ponto : 'recusada').toBe(ponto);
   });
 
   it('a refusal carries its body for the queue screen to log', async () => {
@@ -124,18 +143,23 @@ describe('a queue entry', () => {
   it.each<{ caso: string; valor: unknown; lida: ReturnType<typeof lerEntradaDaFila> }>([
     {
       caso: 'every key',
-      valor: { nome: 'Ana', posicao: ' 3 ', sou_eu: true, foto: 'https://f/a.jpg' },
-      lida: { nome: 'Ana', posicao: 3, souEu: true, foto: 'https://f/a.jpg' },
+      valor: { nome: 'Ana', posicao: ' 3 ', sou_eu: true, foto: 'https://f/a.jpg', ponto: ' P2 ' },
+      lida: { nome: 'Ana', posicao: 3, souEu: true, foto: 'https://f/a.jpg', ponto: 'P2' },
     },
     {
-      caso: 'a numeric name, a fractional place, "sou_eu" as text, a photo that is no text',
-      valor: { nome: 42, posicao: 3.5, sou_eu: 'true', foto: { url: 'https://x' } },
-      lida: { nome: '42', posicao: null, souEu: false, foto: null },
+      caso: 'a numeric name, a fractional place, "sou_eu" as text, a photo and a stand that are no text',
+      valor: { nome: 42, posicao: 3.5, sou_eu: 'true', foto: { url: 'https://x' }, ponto: 2 },
+      lida: { nome: '42', posicao: null, souEu: false, foto: null, ponto: null },
+    },
+    {
+      caso: 'a blank stand',
+      valor: { nome: 'Rui', posicao: 1, sou_eu: false, foto: null, ponto: '  ' },
+      lida: { nome: 'Rui', posicao: 1, souEu: false, foto: null, ponto: null },
     },
     {
       caso: 'an element that is no object',
       valor: 'lixo',
-      lida: { nome: null, posicao: null, souEu: false, foto: null },
+      lida: { nome: null, posicao: null, souEu: false, foto: null, ponto: null },
     },
   ])('$caso', ({ valor, lida }) => {
     expect(lerEntradaDaFila(valor)).toEqual(lida);
