@@ -5,7 +5,7 @@ import { chamar, segmento } from './api.js';
 import { avisar } from './avisos.js';
 import { achar } from './dom.js';
 import { mensagemDeErro } from './erros.js';
-import { EM_CURSO, idCriado, lerEstado, rotuloStatus, situacaoDe } from './estado.js';
+import { EM_CURSO, idCriado, lerEstado, lerPush, rotuloStatus, situacaoDe } from './estado.js';
 import { campo, numero, preenchidos, texto } from './formularios.js';
 import { MapaConsole } from './mapa.js';
 import { ligarNovaCorrida } from './nova_corrida.js';
@@ -29,6 +29,11 @@ let estado = null;
 let chatAberto = null;
 /** @type {ReturnType<typeof setTimeout> | undefined} */
 let proxima;
+/**
+ * Per ride, what its last status change from this console pushed to the driver's phone.
+ * @type {Map<string, import('./render.js').PushDaMudanca>}
+ */
+const pushes = new Map();
 /** Last data drawn per section: redrawing unchanged lists would eat clicks and reset open selects. */
 const desenhado = new Map();
 
@@ -88,8 +93,9 @@ function desenhar(novo) {
   if (mudou('motoristas', [novo.motoristas, novo.corridas.map((c) => [c.motorista_id, c.status])])) {
     renderMotoristas($.motoristas, novo);
   }
-  if (mudou('corridas', [novo.corridas, novo.motoristas.map((m) => [m.id, m.nome]), chatAberto])) {
-    renderCorridas($.corridas, $.semCorridas, novo, chatAberto);
+  const cartoes = [novo.corridas, novo.motoristas.map((m) => [m.id, m.nome]), chatAberto, [...pushes]];
+  if (mudou('corridas', cartoes)) {
+    renderCorridas($.corridas, $.semCorridas, novo, chatAberto, pushes);
   }
   if (mudou('filas', novo.filas)) renderFilas($.filas, novo);
   renderSelects(document, novo);
@@ -314,12 +320,18 @@ $.corridas.addEventListener('click', (evento) => {
       if (precisaDeMotorista(status) && corrida?.motorista_id === null && motoristaId === undefined) {
         throw new Error(`Escolha o motorista da corrida #${id} para passar a “${rotuloStatus(status)}”.`);
       }
-      await chamar(
+      const resposta = await chamar(
         'POST',
         `/dev/corridas/${segmento(id)}/status`,
         preenchidos({ status, motorista_id: motoristaId }),
       );
-      return `Corrida #${id} agora está “${rotuloStatus(status)}”.`;
+      const push = lerPush(resposta);
+      pushes.set(id, push);
+      const mudanca = `Corrida #${id} agora está “${rotuloStatus(status)}”.`;
+      if (push === null) return mudanca;
+      return push.entregue
+        ? `${mudanca} Push entregue ao celular.`
+        : `${mudanca} Celular não conectado: push não entregue.`;
     });
   }
 });

@@ -190,6 +190,18 @@ export function idCriado(dados) {
   return texto(o.id) || texto(o.corrida_id) || texto(interno.id) || texto(interno.corrida_id);
 }
 
+/**
+ * What a status change pushed to the driver, as its answer says: null when it pushed nothing.
+ * @param {unknown} dados
+ * @returns {{ tipo: string, entregue: boolean } | null}
+ */
+export function lerPush(dados) {
+  const push = objeto(dados).push;
+  if (typeof push !== 'object' || push === null) return null;
+  const o = objeto(push);
+  return { tipo: texto(o.tipo), entregue: o.entregue === true };
+}
+
 /** @param {number | null} valor */
 export function formatarValor(valor) {
   return valor === null ? '—' : `R$ ${valor.toFixed(2)}`;

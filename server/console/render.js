@@ -81,8 +81,37 @@ export function precisaDeMotorista(status) {
   return status !== 'aguardando' && status !== 'cancelada';
 }
 
-/** @param {Corrida} c @param {Map<string, Motorista>} porId @param {string | null} chatAberto */
-function cartaoCorrida(c, porId, chatAberto) {
+/**
+ * What the last status change sent from this console told the ride's driver.
+ * @typedef {{ tipo: string, entregue: boolean } | null} PushDaMudanca
+ */
+
+/** @param {PushDaMudanca | undefined} push */
+function resultadoDoPush(push) {
+  if (push === undefined) return null;
+  if (push === null) {
+    return el('p', { class: 'push-resultado', 'data-campo': 'push' }, 'Este status não pede push ao celular');
+  }
+  return push.entregue
+    ? el(
+        'p',
+        { class: 'push-resultado', 'data-campo': 'push', 'data-entregue': 'sim' },
+        'Push entregue ao celular',
+      )
+    : el(
+        'p',
+        { class: 'push-resultado', 'data-campo': 'push', 'data-entregue': 'nao' },
+        'Celular não conectado: push não entregue',
+      );
+}
+
+/**
+ * @param {Corrida} c
+ * @param {Map<string, Motorista>} porId
+ * @param {string | null} chatAberto
+ * @param {PushDaMudanca | undefined} push
+ */
+function cartaoCorrida(c, porId, chatAberto, push) {
   const motorista = c.motorista_id === null ? undefined : porId.get(c.motorista_id);
   const nomeMotorista = c.motorista_id === null ? '—' : (motorista?.nome ?? `#${c.motorista_id}`);
   const fim = encerrada(c.status);
@@ -146,6 +175,7 @@ function cartaoCorrida(c, porId, chatAberto) {
           { type: 'button', 'data-acao': 'status', 'data-id': c.id, disabled: true },
           'Mudar status',
         ),
+        resultadoDoPush(push),
       ),
       el(
         'div',
@@ -181,8 +211,9 @@ export function atualizarBotaoStatus(cartao) {
  * @param {HTMLElement} vazio
  * @param {Estado} estado
  * @param {string | null} chatAberto
+ * @param {Map<string, PushDaMudanca>} [pushes] per ride, what its last status change from here pushed
  */
-export function renderCorridas(lista, vazio, estado, chatAberto) {
+export function renderCorridas(lista, vazio, estado, chatAberto, pushes = new Map()) {
   const porId = new Map(estado.motoristas.map((m) => [m.id, m]));
   // Open rides first, newest first: the ride just created is the one the dispatcher is looking for.
   const corridas = [...estado.corridas].reverse();
@@ -200,7 +231,7 @@ export function renderCorridas(lista, vazio, estado, chatAberto) {
   }
   trocarFilhos(
     lista,
-    corridas.map((c) => cartaoCorrida(c, porId, chatAberto)),
+    corridas.map((c) => cartaoCorrida(c, porId, chatAberto, pushes.get(c.id))),
   );
   for (const cartao of lista.querySelectorAll('li[data-corrida-id]')) {
     if (!(cartao instanceof HTMLElement)) continue;

@@ -11,7 +11,13 @@ import {
 } from '../core/drivers.ts';
 import { distanceM, offsetM } from '../core/geo.ts';
 import type { LatLon } from '../core/geo.ts';
-import { notifyNearbyDrivers, notifyQueueHead, pushToDriver, withHeadWatch } from '../core/notifier.ts';
+import {
+  notifyNearbyDrivers,
+  notifyQueueHead,
+  notifyRideDriver,
+  pushToDriver,
+  withHeadWatch,
+} from '../core/notifier.ts';
 import { reportPosition } from '../core/positions.ts';
 import { joinQueue, leaveQueue, queueEntryOf, queueOf } from '../core/queue.ts';
 import { RIDE_STATES } from '../core/ride_states.ts';
@@ -176,7 +182,10 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
       if (driver === undefined) throw notFound('Motorista não encontrado.');
       driverId = driver.id;
     }
-    return rideJson(forceRideState(ctx, ride, body.status, driverId));
+    const forced = forceRideState(ctx, ride, body.status, driverId);
+    // The phone learns of the change by the push its app opens the ride with; the answer says whether
+    // a phone was connected to take it.
+    return { ...rideJson(forced), push: notifyRideDriver(ctx, forced) };
   });
 
   app.post<{ Params: { id: string } }>('/dev/corridas/:id/cancelar', async (request) => {
