@@ -4,6 +4,8 @@ import { el, preencherSelect, trocarFilhos } from './dom.js';
 import {
   STATUS,
   encerrada,
+  formatarCancelamento,
+  formatarDuracao,
   formatarHora,
   formatarIdade,
   formatarPosicao,
@@ -79,6 +81,32 @@ export function renderMotoristas(corpo, estado) {
 /** Status that a ride can only take with a driver. @param {string} status */
 export function precisaDeMotorista(status) {
   return status !== 'aguardando' && status !== 'cancelada';
+}
+
+/**
+ * How an ended ride ended: who cancelled it and when, or how long it took from its start to its end.
+ * @param {Corrida} c
+ */
+function historiaDe(c) {
+  if (c.status === 'cancelada') {
+    return [
+      el('dt', {}, 'Cancelada'),
+      el('dd', { 'data-campo': 'cancelada' }, formatarCancelamento(c.cancelada_por, c.cancelada_em)),
+    ];
+  }
+  if (c.status === 'finalizada') {
+    return [
+      el('dt', {}, 'Duração'),
+      el('dd', { 'data-campo': 'duracao' }, formatarDuracao(c.iniciada_em, c.finalizada_em)),
+      el('dt', {}, 'Finalizada'),
+      el(
+        'dd',
+        { 'data-campo': 'finalizada' },
+        c.finalizada_em === null ? '—' : `às ${formatarHora(c.finalizada_em)}`,
+      ),
+    ];
+  }
+  return [];
 }
 
 /**
@@ -161,6 +189,7 @@ function cartaoCorrida(c, porId, chatAberto, push) {
       el('dd', { 'data-campo': 'motorista' }, nomeMotorista),
       el('dt', {}, 'Origem'),
       el('dd', { class: 'numero' }, formatarPosicao(c.origem_lat, c.origem_lon)),
+      ...historiaDe(c),
     ),
     el(
       'div',

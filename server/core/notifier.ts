@@ -5,6 +5,7 @@ import type { DriverRow } from './drivers.ts';
 import { distanceM } from './geo.ts';
 import type { PushMessage } from './push_relay.ts';
 import { queueHead, waitingQueueRides } from './queue.ts';
+import { logOffer } from './ride_log.ts';
 import type { RideState } from './ride_states.ts';
 import { OFFER_RADIUS_M } from './rides.ts';
 import type { RideRow } from './rides.ts';
@@ -90,6 +91,7 @@ export function notifyNearbyDrivers(ctx: Ctx, ride: RideRow): number {
   for (const driver of candidates) {
     const at = { lat: driver.latitude as number, lon: driver.longitude as number };
     if (distanceM(at, origin) <= OFFER_RADIUS_M) {
+      logOffer(ctx, ride.id, driver.id);
       pushToDriver(ctx, driver, rideMessage(ride, 'comum'));
       notified++;
     }
@@ -107,7 +109,10 @@ export function notifyQueueHead(
   if (head === null) return null;
   const driver = findDriver(ctx, head);
   if (driver === undefined) return null;
-  for (const ride of rides) pushToDriver(ctx, driver, rideMessage(ride, 'fila'));
+  for (const ride of rides) {
+    logOffer(ctx, ride.id, driver.id);
+    pushToDriver(ctx, driver, rideMessage(ride, 'fila'));
+  }
   return head;
 }
 

@@ -20,6 +20,7 @@ import {
 } from '../core/notifier.ts';
 import { reportPosition } from '../core/positions.ts';
 import { joinQueue, leaveQueue, queueEntryOf, queueOf } from '../core/queue.ts';
+import { rideTimesOfAll } from '../core/ride_log.ts';
 import { RIDE_STATES } from '../core/ride_states.ts';
 import { allRides, forceRideState, insertRide, moveRide, requireRide, rideJson } from '../core/rides.ts';
 import { FILA_FORMATOS, filaFormato, setFilaFormato } from '../core/settings.ts';
@@ -89,43 +90,47 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
     return { mensagem: 'Estado reiniciado.' };
   });
 
-  app.get('/dev/state', async () => ({
-    motoristas: allDrivers(ctx).map((d) => {
-      const entry = queueEntryOf(ctx, d.id);
-      const age = positionAgeMs(ctx, d);
-      return {
-        id: String(d.id),
-        nome: d.nome,
-        email: d.email,
-        online: d.online === 1,
-        simulado: d.simulado === 1,
-        latitude: d.latitude,
-        longitude: d.longitude,
-        posicao_idade_s: age === null ? null : Math.floor(age / 1000),
-        sem_sinal: d.online === 1 && !isPresent(ctx, d),
-        fila: entry === null ? null : { ponto: entry.ponto, posicao: entry.posicao },
-        push_token_registrado: d.push_token !== null,
-        push_conectado: d.push_token !== null && ctx.push.isConnected(d.push_token),
-      };
-    }),
-    corridas: allRides(ctx).map((r) => ({
-      ...rideJson(r),
-      motivo: r.motivo,
-      mensagens: listMessages(ctx, r.id),
-    })),
-    filas: Object.fromEntries(
-      STAND_NAMES.map((s) => [
-        s,
-        queueOf(ctx, s).map((e) => ({
-          motorista_id: String(e.motorista_id),
-          nome: e.nome,
-          posicao: e.posicao,
-        })),
-      ]),
-    ),
-    config: { fila_formato: filaFormato(ctx) },
-    pushes: ctx.push.recent(),
-  }));
+  app.get('/dev/state', async () => {
+    const timesOf = rideTimesOfAll(ctx);
+    return {
+      motoristas: allDrivers(ctx).map((d) => {
+        const entry = queueEntryOf(ctx, d.id);
+        const age = positionAgeMs(ctx, d);
+        return {
+          id: String(d.id),
+          nome: d.nome,
+          email: d.email,
+          online: d.online === 1,
+          simulado: d.simulado === 1,
+          latitude: d.latitude,
+          longitude: d.longitude,
+          posicao_idade_s: age === null ? null : Math.floor(age / 1000),
+          sem_sinal: d.online === 1 && !isPresent(ctx, d),
+          fila: entry === null ? null : { ponto: entry.ponto, posicao: entry.posicao },
+          push_token_registrado: d.push_token !== null,
+          push_conectado: d.push_token !== null && ctx.push.isConnected(d.push_token),
+        };
+      }),
+      corridas: allRides(ctx).map((r) => ({
+        ...rideJson(r),
+        motivo: r.motivo,
+        ...timesOf(r.id),
+        mensagens: listMessages(ctx, r.id),
+      })),
+      filas: Object.fromEntries(
+        STAND_NAMES.map((s) => [
+          s,
+          queueOf(ctx, s).map((e) => ({
+            motorista_id: String(e.motorista_id),
+            nome: e.nome,
+            posicao: e.posicao,
+          })),
+        ]),
+      ),
+      config: { fila_formato: filaFormato(ctx) },
+      pushes: ctx.push.recent(),
+    };
+  });
 
   app.post('/dev/corridas', async (request, reply) => {
     const body = readObject(request.body ?? {}, {
