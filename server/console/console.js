@@ -9,6 +9,7 @@ import { EM_CURSO, idCriado, lerEstado, lerPush, rotuloStatus, situacaoDe } from
 import { campo, numero, preenchidos, texto } from './formularios.js';
 import { MapaConsole } from './mapa.js';
 import { ligarNovaCorrida } from './nova_corrida.js';
+import { ligarReplay } from './replay.js';
 import {
   atualizarBotaoStatus,
   precisaDeMotorista,
@@ -177,6 +178,13 @@ const novaCorrida = ligarNovaCorrida({
   aoEnviar,
 });
 
+const replay = ligarReplay({
+  secao: achar(document, '#corridas', HTMLElement),
+  antesDe: $.semCorridas,
+  mapa,
+  aoErro: (erro) => aviso(mensagemDeErro(erro), 'erro'),
+});
+
 // The other forms.
 
 aoEnviar($.formPosicao, async (form) => {
@@ -304,6 +312,8 @@ $.corridas.addEventListener('click', (evento) => {
     if (corrida?.origem_lat != null && corrida.origem_lon != null) {
       mapa.mostrar({ lat: corrida.origem_lat, lon: corrida.origem_lon });
     }
+  } else if (alvo.dataset.acao === 'replay') {
+    void replay.abrir(id);
   } else if (alvo.dataset.acao === 'cancelar') {
     void executar(async () => {
       await chamar('POST', `/dev/corridas/${segmento(id)}/cancelar`);
@@ -339,6 +349,7 @@ $.corridas.addEventListener('click', (evento) => {
 achar(document, '#reiniciar', HTMLButtonElement).addEventListener('click', () => {
   if (!window.confirm('Apagar todas as corridas e filas e voltar aos dados iniciais?')) return;
   chatAberto = null;
+  replay.fechar();
   void executar(async () => {
     await chamar('POST', '/dev/reset');
     return 'Dados reiniciados.';

@@ -216,6 +216,16 @@ function cartaoCorrida(c, porId, chatAberto, push) {
         ),
         el(
           'button',
+          {
+            type: 'button',
+            'data-acao': 'replay',
+            'data-id': c.id,
+            title: 'O histórico e o percurso no mapa',
+          },
+          'Histórico',
+        ),
+        el(
+          'button',
           { type: 'button', class: 'perigo', 'data-acao': 'cancelar', 'data-id': c.id, disabled: fim },
           'Cancelar (passageiro)',
         ),

@@ -89,3 +89,22 @@ export function rideTimesOfAll(ctx: Ctx): (rideId: number) => RideTimes {
   }
   return (rideId) => times.get(rideId) ?? NO_TIMES;
 }
+
+export interface PathPoint {
+  latitude: number;
+  longitude: number;
+  em: string;
+}
+
+/** The reports of the ride's driver while he was on it, in the order they arrived. */
+export function ridePath(ctx: Ctx, rideId: number): PathPoint[] {
+  const rows = stmt(
+    ctx.db,
+    'SELECT latitude, longitude, recebida_em FROM corrida_posicoes WHERE corrida_id = ? ORDER BY id',
+  ).all(rideId) as { latitude: number; longitude: number; recebida_em: number }[];
+  return rows.map((r) => ({
+    latitude: r.latitude,
+    longitude: r.longitude,
+    em: new Date(r.recebida_em).toISOString(),
+  }));
+}

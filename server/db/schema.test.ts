@@ -225,7 +225,7 @@ describe('a database file of an earlier server', () => {
     const columns = (db.pragma('table_info(sessoes)') as { name: string }[]).map((c) => c.name);
     expect([columns, db.pragma('user_version', { simple: true })]).toEqual([
       ['token_hash', 'motorista_id', 'criada_em', 'usada_em'],
-      5,
+      6,
     ]);
     db.close();
     expect((await s.login('j@quelvo.dev')).id).toBe('1');
@@ -356,14 +356,14 @@ describe('a whole database file from before the GPS-noise rules', () => {
       fila: ['fora_seguidos', 'dentro_em'],
       rotas: ['fora_seguidos'],
       corridas: ['pix_id'],
-      versao: 5,
+      versao: 6,
     });
     db.close();
   });
 });
 
 describe('a database file from before the ride logs (user_version 4)', () => {
-  it('keeps its rides, each logged as created and, once ended, as ended at its last change', async () => {
+  it('keeps its rides, each logged as created and, once ended, as ended at its last change, without a path', async () => {
     const file = join(dir, 'quelvo.sqlite');
     const old = new Database(file);
     old.exec(TABLES_AT_4);
@@ -402,6 +402,12 @@ describe('a database file from before the ride logs (user_version 4)', () => {
         }),
         expect.objectContaining({ id: '3', status: 'aguardando', cancelada_em: null, finalizada_em: null }),
       ]);
+      // Its replay has the log; no path, which the file never kept.
+      const replay = (await s.call('GET', '/dev/corridas/1/historico')).body as {
+        eventos: { evento: string }[];
+        posicoes: unknown[];
+      };
+      expect([replay.eventos.map((e) => e.evento), replay.posicoes]).toEqual([['criada', 'finalizada'], []]);
       await s.close();
     }
     s = undefined;
@@ -423,7 +429,7 @@ describe('a database file from before the ride logs (user_version 4)', () => {
           em: START_TIME + 5 * 60_000,
         },
       ],
-      5,
+      6,
     ]);
     db.close();
   });

@@ -90,6 +90,14 @@ CREATE TABLE IF NOT EXISTS corrida_eventos (
   em INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS corrida_eventos_corrida ON corrida_eventos(corrida_id, evento, motorista_id);
+CREATE TABLE IF NOT EXISTS corrida_posicoes (
+  id INTEGER PRIMARY KEY,
+  corrida_id INTEGER NOT NULL REFERENCES corridas(id) ON DELETE CASCADE,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  recebida_em INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS corrida_posicoes_corrida ON corrida_posicoes(corrida_id, id);
 CREATE TABLE IF NOT EXISTS config (
   chave TEXT PRIMARY KEY,
   valor TEXT NOT NULL
@@ -97,6 +105,7 @@ CREATE TABLE IF NOT EXISTS config (
 `;
 
 const DROP_ORDER = [
+  'corrida_posicoes',
   'corrida_eventos',
   'posicoes_historico',
   'fila',
@@ -157,6 +166,9 @@ const MIGRATIONS: readonly ((db: Db, now: number) => void)[] = [
           AND NOT EXISTS (SELECT 1 FROM corrida_eventos e WHERE e.corrida_id = c.id AND e.evento = c.status)
         ORDER BY id;`);
   },
+  // Each ride keeps the reports of its driver while on it (the table is new). The rides of before have
+  // no path to give it: the per-driver ring cannot tell which ride a report was on.
+  () => {},
 ];
 
 function hasColumn(db: Db, table: string, column: string): boolean {

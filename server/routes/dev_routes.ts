@@ -20,7 +20,7 @@ import {
 } from '../core/notifier.ts';
 import { reportPosition } from '../core/positions.ts';
 import { joinQueue, leaveQueue, queueEntryOf, queueOf } from '../core/queue.ts';
-import { rideTimesOfAll } from '../core/ride_log.ts';
+import { rideEvents, ridePath, rideTimesOfAll } from '../core/ride_log.ts';
 import { RIDE_STATES } from '../core/ride_states.ts';
 import { allRides, forceRideState, insertRide, moveRide, requireRide, rideJson } from '../core/rides.ts';
 import { FILA_FORMATOS, filaFormato, setFilaFormato } from '../core/settings.ts';
@@ -191,6 +191,16 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
     // The phone learns of the change by the push its app opens the ride with; the answer says whether
     // a phone was connected to take it.
     return { ...rideJson(forced), push: notifyRideDriver(ctx, forced) };
+  });
+
+  // A ride's replay: what happened to it and where its driver went while on it.
+  app.get<{ Params: { id: string } }>('/dev/corridas/:id/historico', async (request) => {
+    const ride = requireRide(ctx, request.params.id);
+    return {
+      corrida: { ...rideJson(ride), ...rideTimesOfAll(ctx)(ride.id) },
+      eventos: rideEvents(ctx, ride.id),
+      posicoes: ridePath(ctx, ride.id),
+    };
   });
 
   app.post<{ Params: { id: string } }>('/dev/corridas/:id/cancelar', async (request) => {
