@@ -1,8 +1,11 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SEED_LOGIN } from './dev_server.ts';
 import { readDevState, type DevDriver, type DevState } from './dev_state.ts';
-import { P2, e2eSkipped, screenshot, useE2eEnvironment } from './harness.ts';
+import { ARTIFACTS_DIR, P2, e2eSkipped, screenshot, settle, useE2eEnvironment } from './harness.ts';
 import {
   PONTO,
   hidePage,
@@ -602,6 +605,67 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
     await replay.waitFor({ state: 'hidden' });
     expect(await replayPath(page)).toBeNull();
     await expect.poll(async () => (await drawn(page, 'console-replay-pontos')).length).toBe(0);
+  });
+
+  it("tells a ride's story in light and dark, at desktop and phone widths", async () => {
+    const ride = await finishedRide();
+    const cancelled = (await env.server.dev('POST', '/dev/corridas', { destino_texto: 'Folha 33' })) as {
+      id: string;
+    };
+    await env.server.dev('POST', `/dev/corridas/${cancelled.id}/cancelar`);
+    const maria = (await state()).motoristas.find((m) => m.email === 'maria@quelvo.dev');
+    if (maria === undefined) throw new Error('no seeded Maria');
+    for (const [name, viewport] of [
+      ['console_historia_desktop', DESKTOP],
+      ['console_historia_phone', { width: 360, height: 800 }],
+    ] as const) {
+      const page = await openConsole(viewport);
+      await openMap(page);
+      // Assigned to a driver with no phone on the relay: the card says the push did not reach one.
+      const open = (await env.server.dev('POST', '/dev/corridas', { destino_texto: 'Folha 12' })) as {
+        id: string;
+      };
+      const assigned = rideCard(page, open.id);
+      await assigned.locator('select[data-status-de]').selectOption('corrida_aceita');
+      await assigned.locator('select[data-motorista-de]').selectOption(maria.id);
+      await assigned.getByRole('button', { name: 'Mudar status' }).click();
+      await assigned
+        .locator('[data-campo="push"]', { hasText: 'Celular não conectado: push não entregue' })
+        .waitFor();
+      await rideCard(page, cancelled.id)
+        .locator('[data-campo="cancelada"]', { hasText: /^pelo passageiro às / })
+        .waitFor();
+      expect(await rideCard(page, ride.id).locator('[data-campo="duracao"]').innerText()).toMatch(/^\d+ s$/);
+      await rideCard(page, ride.id).getByRole('button', { name: 'Histórico' }).click();
+      await page.locator('#replay:not([hidden])').waitFor();
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        // The theme's own map style, loaded and drawn, with the replay's path on it again.
+        const style = scheme === 'dark' ? 'Quelvo dev (escuro)' : 'Quelvo dev';
+        await page.waitForFunction((style) => {
+          const map = (window.__consoleMap as unknown as { map: MapLibreMap } | undefined)?.map;
+          // No style at all while a new one loads.
+          const name = (map?.getStyle() as { name?: string } | undefined)?.name;
+          return name === style && map?.loaded() === true;
+        }, style);
+        await expect.poll(async () => (await drawn(page, 'console-replay-linha')).length).toBeGreaterThan(0);
+        // What the dispatcher sees: the map (pinned on top on a phone), then the replay or the cards below it.
+        for (const [part, selector] of [
+          ['replay', '#replay'],
+          ['cartoes', `#lista-corridas li[data-corrida-id="${open.id}"]`],
+        ] as const) {
+          await page.evaluate(
+            (selector) => document.querySelector(selector)?.scrollIntoView({ block: 'center' }),
+            selector,
+          );
+          await settle(page);
+          mkdirSync(ARTIFACTS_DIR, { recursive: true });
+          await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}_${part}_${scheme}.png`) });
+        }
+      }
+    }
   });
 
   it('looks tidy at desktop and phone widths', async () => {
