@@ -349,6 +349,8 @@ $.corridas.addEventListener('click', (evento) => {
 achar(document, '#reiniciar', HTMLButtonElement).addEventListener('click', () => {
   if (!window.confirm('Apagar todas as corridas e filas e voltar aos dados iniciais?')) return;
   chatAberto = null;
+  // The ids start again from 1: what was pushed for the old rides is no new ride's.
+  pushes.clear();
   replay.fechar();
   void executar(async () => {
     await chamar('POST', '/dev/reset');

@@ -14,7 +14,9 @@ export function registerQueueRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/fila/verificar_corrida_fila', async (request) => {
     const driver = requireDriver(ctx, request);
     const offered = queueRidesFor(ctx, driver.id);
-    for (const ride of offered) logOffer(ctx, ride.id, driver.id);
+    ctx.db.transaction(() => {
+      for (const ride of offered) logOffer(ctx, ride.id, driver.id);
+    })();
     const rides = offered.map(rideJson);
     if (filaFormato(ctx) === 'array') return rides;
     const first = rides[0];

@@ -34,7 +34,9 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     const fresh = findDriver(ctx, driver.id);
     if (fresh === undefined || !isPresent(ctx, fresh)) return { corridas: [] };
     const rides = availableRides(ctx, { lat: at.latitude, lon: at.longitude });
-    for (const ride of rides) logOffer(ctx, ride.id, driver.id);
+    ctx.db.transaction(() => {
+      for (const ride of rides) logOffer(ctx, ride.id, driver.id);
+    })();
     return { corridas: rides.map(rideJson) };
   });
 
