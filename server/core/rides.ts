@@ -6,9 +6,9 @@ import type { Ctx } from './context.ts';
 import { distanceM, distanceToLineM } from './geo.ts';
 import type { LatLon } from './geo.ts';
 import { logRideEvent } from './ride_log.ts';
+import type { Actor } from './ride_log.ts';
 import { ACTIVE_STATES, canMove } from './ride_states.ts';
 import type { RideState } from './ride_states.ts';
-import type { Actor } from './ride_log.ts';
 import type { StandName } from './stands.ts';
 
 export interface RideRow {
@@ -88,6 +88,10 @@ export interface NewRide {
 }
 
 export function insertRide(ctx: Ctx, r: NewRide): RideRow {
+  return ctx.db.transaction(() => insertAndLog(ctx, r))();
+}
+
+function insertAndLog(ctx: Ctx, r: NewRide): RideRow {
   const now = ctx.now();
   const info = stmt(
     ctx.db,
@@ -211,13 +215,18 @@ export function moveRide(
   }
   // A repeat changes nothing: a second cancellation keeps who cancelled first and why.
   if (ride.status === to) return ride;
-  stmt(
-    ctx.db,
-    `UPDATE corridas SET status = ?, cancelada_por = COALESCE(?, cancelada_por),
+  return ctx.db.transaction(() => {
+    stmt(
+      ctx.db,
+      `UPDATE corridas SET status = ?, cancelada_por = COALESCE(?, cancelada_por),
        motivo = COALESCE(?, motivo), atualizada_em = ? WHERE id = ?`,
-  ).run(to, extra.canceladaPor ?? null, extra.motivo ?? null, ctx.now(), ride.id);
-  logRideEvent(ctx, ride.id, to, { motoristaId: ride.motorista_id, por: extra.canceladaPor ?? 'motorista' });
-  return findRideById(ctx, ride.id) as RideRow;
+    ).run(to, extra.canceladaPor ?? null, extra.motivo ?? null, ctx.now(), ride.id);
+    logRideEvent(ctx, ride.id, to, {
+      motoristaId: ride.motorista_id,
+      por: extra.canceladaPor ?? 'motorista',
+    });
+    return findRideById(ctx, ride.id) as RideRow;
+  })();
 }
 
 /** Dev override: puts the ride in any state, assigning a driver when the state needs one. */
@@ -233,15 +242,17 @@ export function forceRideState(ctx: Ctx, ride: RideRow, to: RideState, driverId:
     throw conflict('Informe "motorista_id": a corrida não tem motorista.');
   // A cancellation from the console is the dispatcher's; one made before keeps who made it.
   const canceladaPor = to === 'cancelada' ? (ride.cancelada_por ?? 'central') : ride.cancelada_por;
-  stmt(
-    ctx.db,
-    'UPDATE corridas SET status = ?, motorista_id = ?, cancelada_por = ?, atualizada_em = ? WHERE id = ?',
-  ).run(to, motorista, canceladaPor, ctx.now(), ride.id);
-  // A repeat is logged only when it hands the ride to another driver.
-  if (ride.status !== to || ride.motorista_id !== motorista) {
-    logRideEvent(ctx, ride.id, to, { motoristaId: motorista, por: 'central' });
-  }
-  return findRideById(ctx, ride.id) as RideRow;
+  return ctx.db.transaction(() => {
+    stmt(
+      ctx.db,
+      'UPDATE corridas SET status = ?, motorista_id = ?, cancelada_por = ?, atualizada_em = ? WHERE id = ?',
+    ).run(to, motorista, canceladaPor, ctx.now(), ride.id);
+    // A repeat is logged only when it hands the ride to another driver.
+    if (ride.status !== to || ride.motorista_id !== motorista) {
+      logRideEvent(ctx, ride.id, to, { motoristaId: motorista, por: 'central' });
+    }
+    return findRideById(ctx, ride.id) as RideRow;
+  })();
 }
 
 export function allRides(ctx: Ctx): RideRow[] {
