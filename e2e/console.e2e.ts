@@ -1,8 +1,20 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SEED_LOGIN } from './dev_server.ts';
 import { readDevState, type DevDriver, type DevState } from './dev_state.ts';
-import { P2, e2eSkipped, screenshot, useE2eEnvironment } from './harness.ts';
+import { ARTIFACTS_DIR, P2, e2eSkipped, screenshot, settle, useE2eEnvironment } from './harness.ts';
+import {
+  PONTO,
+  hidePage,
+  onlineAtHome,
+  shownTitles,
+  tapShownNotification,
+  topRoute,
+  until,
+} from './roads.ts';
 
 const DESKTOP = { width: 1280, height: 800 } as const;
 
@@ -14,6 +26,7 @@ function field(data: unknown, key: string): unknown {
 interface ConsoleMapHook {
   naTela(lat: number, lon: number): { x: number; y: number };
   desenhadas(camada: string): Record<string, unknown>[];
+  percurso(): { features: { geometry: { type: string; coordinates: unknown } }[] } | null;
 }
 
 declare global {
@@ -460,6 +473,199 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
       return out;
     }, cases);
     expect(said).toEqual(cases.map((c) => c.expected));
+  });
+
+  it('a ride assigned from the console reaches the phone: its tap opens the pickup leg within 5 s', async () => {
+    const phone = await env.phone({ position: PONTO });
+    await onlineAtHome(env.server, phone);
+    const driver = await until(
+      'the phone on the push relay',
+      () => seededDriver(),
+      (d) => d.push_conectado,
+      8_000,
+    );
+    // Its offer alert comes while the page is shown; the assignment's takes its place later.
+    const ride = (await env.server.dev('POST', '/dev/corridas', {
+      origem_lat: PONTO.latitude + 0.01,
+      origem_lon: PONTO.longitude,
+      destino_texto: 'Folha 31',
+    })) as { id: string };
+    const page = await openConsole();
+    const card = rideCard(page, ride.id);
+    await card.locator('select[data-status-de]').selectOption('corrida_aceita');
+    await card.locator('select[data-motorista-de]').selectOption(driver.id);
+    // The driver has put the phone away: its alerts are the service worker's, which a tap opens.
+    await hidePage(phone.page);
+
+    await card.getByRole('button', { name: 'Mudar status' }).click();
+    const assigned = Date.now();
+    await card.locator('[data-campo="push"]', { hasText: 'Push entregue ao celular' }).waitFor();
+    await until(
+      'the assignment alert',
+      () => shownTitles(phone.page),
+      (t) => t.includes('Corrida atribuída pela central'),
+      5_000,
+    );
+    await tapShownNotification(phone);
+    await topRoute(phone.page, '/rota_ate_passageiro').waitFor({
+      timeout: Math.max(1, 5_000 - (Date.now() - assigned)),
+    });
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  /** A ride of the seeded driver driven through the app's API from acceptance to its end, reports on both legs. */
+  async function finishedRide(): Promise<{ id: string; reports: number }> {
+    const session = await env.server.login();
+    const driver = await placedDriver();
+    const ride = (await env.server.dev('POST', '/dev/corridas', {
+      perto_de_motorista: driver.id,
+      distancia_km: 1,
+      destino_texto: 'Hospital Regional',
+      valor_estimado: 27,
+    })) as { id: string };
+    const call = async (path: string, body: Record<string, unknown>) => {
+      const answer = await fetch(`${env.server.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', Authorization: session.token },
+        body: JSON.stringify(body),
+      });
+      expect(answer.status).toBe(200);
+    };
+    const report = (n: number) =>
+      call('/rastreamento/enviar_posicao', {
+        user_id: session.motoristaId,
+        latitude: P2.latitude - 0.001 * n,
+        longitude: P2.longitude - 0.001 * n,
+      });
+    await call('/home/motoristas/aceitar_corrida', {
+      corrida_id: ride.id,
+      motorista_id: session.motoristaId,
+    });
+    for (const n of [1, 2, 3]) await report(n);
+    for (const step of ['avisar_chegando', 'avisar_chegou', 'iniciar_corrida']) {
+      await call(`/home/motoristas/${step}`, { corrida_id: ride.id });
+    }
+    for (const n of [4, 5, 6]) await report(n);
+    await call('/home/motoristas/finalizar_corrida', { corrida_id: ride.id });
+    return { id: ride.id, reports: 6 };
+  }
+
+  function replayPath(page: Page) {
+    return page.evaluate(() => {
+      const percurso = window.__consoleMap?.percurso() ?? null;
+      return percurso === null ? null : percurso.features.filter((f) => f.geometry.type === 'Point').length;
+    });
+  }
+
+  it("a finished ride's replay shows its log and its path, and the slider moves the car", async () => {
+    const ride = await finishedRide();
+    const page = await openConsole();
+    await openMap(page);
+    const card = rideCard(page, ride.id);
+    await card.getByRole('button', { name: 'Histórico' }).click();
+
+    const replay = page.locator('#replay');
+    await replay.locator('#replay-titulo', { hasText: `Histórico da corrida #${ride.id}` }).waitFor();
+    const lines = replay.locator('.replay-eventos li:not([data-evento="oferecida"]) span');
+    expect(await lines.allInnerTexts()).toEqual([
+      'Corrida criada',
+      'Aceita por João Motorista',
+      'Chegando',
+      'Chegou',
+      'Corrida iniciada',
+      'Finalizada',
+    ]);
+    expect(await replayPath(page)).toBe(ride.reports);
+    await expect.poll(async () => (await drawn(page, 'console-replay-pontos')).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await drawn(page, 'console-replay-linha')).length).toBeGreaterThan(0);
+    // The slider at the third report's time puts the car on it; before the first report there is none.
+    const car = page.locator('[data-carro="replay"]');
+    await car.waitFor();
+    const log = (await env.server.dev('GET', `/dev/corridas/${ride.id}/historico`)) as {
+      eventos: { em: string }[];
+      posicoes: { latitude: number; longitude: number; em: string }[];
+    };
+    const third = log.posicoes[2];
+    const first = log.eventos[0];
+    if (third === undefined || first === undefined) throw new Error('no third report in the ride log');
+    const slider = replay.locator('input[type="range"]');
+    await slider.fill(String(Date.parse(third.em) - Date.parse(first.em)));
+    const aimed = await page.evaluate(
+      ({ latitude, longitude }) => window.__consoleMap?.naTela(latitude, longitude),
+      third,
+    );
+    const box = await car.boundingBox();
+    expect(
+      aimed && box && Math.hypot(box.x + box.width / 2 - aimed.x, box.y + box.height / 2 - aimed.y),
+    ).toBeLessThan(3);
+    await slider.fill('0');
+    await car.waitFor({ state: 'detached' });
+
+    await replay.getByRole('button', { name: 'Fechar' }).click();
+    await replay.waitFor({ state: 'hidden' });
+    expect(await replayPath(page)).toBeNull();
+    await expect.poll(async () => (await drawn(page, 'console-replay-pontos')).length).toBe(0);
+  });
+
+  it("tells a ride's story in light and dark, at desktop and phone widths", async () => {
+    const ride = await finishedRide();
+    const cancelled = (await env.server.dev('POST', '/dev/corridas', { destino_texto: 'Folha 33' })) as {
+      id: string;
+    };
+    await env.server.dev('POST', `/dev/corridas/${cancelled.id}/cancelar`);
+    const maria = (await state()).motoristas.find((m) => m.email === 'maria@quelvo.dev');
+    if (maria === undefined) throw new Error('no seeded Maria');
+    for (const [name, viewport] of [
+      ['console_historia_desktop', DESKTOP],
+      ['console_historia_phone', { width: 360, height: 800 }],
+    ] as const) {
+      const page = await openConsole(viewport);
+      await openMap(page);
+      // Assigned to a driver with no phone on the relay: the card says the push did not reach one.
+      const open = (await env.server.dev('POST', '/dev/corridas', { destino_texto: 'Folha 12' })) as {
+        id: string;
+      };
+      const assigned = rideCard(page, open.id);
+      await assigned.locator('select[data-status-de]').selectOption('corrida_aceita');
+      await assigned.locator('select[data-motorista-de]').selectOption(maria.id);
+      await assigned.getByRole('button', { name: 'Mudar status' }).click();
+      await assigned
+        .locator('[data-campo="push"]', { hasText: 'Celular não conectado: push não entregue' })
+        .waitFor();
+      await rideCard(page, cancelled.id)
+        .locator('[data-campo="cancelada"]', { hasText: /^pelo passageiro às / })
+        .waitFor();
+      expect(await rideCard(page, ride.id).locator('[data-campo="duracao"]').innerText()).toMatch(/^\d+ s$/);
+      await rideCard(page, ride.id).getByRole('button', { name: 'Histórico' }).click();
+      await page.locator('#replay:not([hidden])').waitFor();
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        // The theme's own map style, loaded and drawn, with the replay's path on it again.
+        const style = scheme === 'dark' ? 'Quelvo dev (escuro)' : 'Quelvo dev';
+        await page.waitForFunction((style) => {
+          const map = (window.__consoleMap as unknown as { map: MapLibreMap } | undefined)?.map;
+          // No style at all while a new one loads.
+          const name = (map?.getStyle() as { name?: string } | undefined)?.name;
+          return name === style && map?.loaded() === true;
+        }, style);
+        await expect.poll(async () => (await drawn(page, 'console-replay-linha')).length).toBeGreaterThan(0);
+        // What the dispatcher sees: the map (pinned on top on a phone), then the replay or the cards below it.
+        for (const [part, selector] of [
+          ['replay', '#replay'],
+          ['cartoes', `#lista-corridas li[data-corrida-id="${open.id}"]`],
+        ] as const) {
+          await page.evaluate(
+            (selector) => document.querySelector(selector)?.scrollIntoView({ block: 'center' }),
+            selector,
+          );
+          await settle(page);
+          mkdirSync(ARTIFACTS_DIR, { recursive: true });
+          await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}_${part}_${scheme}.png`) });
+        }
+      }
+    }
   });
 
   it('looks tidy at desktop and phone widths', async () => {

@@ -144,3 +144,42 @@ export async function backendRoute(
   const body = (await response.json()) as { pontos_rota: LatLon[] };
   return body.pontos_rota;
 }
+
+/** The page as a browser reports it when the driver switched to another app or locked the phone. */
+export async function hidePage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** The titles of the notifications the app's service worker shows right now. */
+export function shownTitles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => n.title);
+  });
+}
+
+/** A tap on the notification the app's service worker shows, as the browser hands it to the worker. */
+export async function tapShownNotification(phone: Phone): Promise<void> {
+  await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const worker = phone.context.serviceWorkers().find((w) => w.url().endsWith('/sw.js'));
+  if (worker === undefined) throw new Error('e2e: the app has no service worker');
+  await worker.evaluate(async () => {
+    // Types of the worker's own global, which this file's DOM typing does not know.
+    type Scope = typeof globalThis & {
+      registration: { getNotifications(): Promise<Notification[]> };
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const scope = self as unknown as Scope;
+    const [notification] = await scope.registration.getNotifications();
+    if (notification === undefined) throw new Error('no notification to tap');
+    try {
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+    } catch {
+      // A scripted event may not extend its lifetime; the tap's work has started all the same.
+    }
+  });
+}

@@ -5,10 +5,11 @@ import { chamar, segmento } from './api.js';
 import { avisar } from './avisos.js';
 import { achar } from './dom.js';
 import { mensagemDeErro } from './erros.js';
-import { EM_CURSO, idCriado, lerEstado, rotuloStatus, situacaoDe } from './estado.js';
+import { EM_CURSO, idCriado, lerEstado, lerPush, rotuloStatus, situacaoDe } from './estado.js';
 import { campo, numero, preenchidos, texto } from './formularios.js';
 import { MapaConsole } from './mapa.js';
 import { ligarNovaCorrida } from './nova_corrida.js';
+import { ligarReplay } from './replay.js';
 import {
   atualizarBotaoStatus,
   precisaDeMotorista,
@@ -29,6 +30,11 @@ let estado = null;
 let chatAberto = null;
 /** @type {ReturnType<typeof setTimeout> | undefined} */
 let proxima;
+/**
+ * Per ride, what its last status change from this console pushed to the driver's phone.
+ * @type {Map<string, import('./render.js').PushDaMudanca>}
+ */
+const pushes = new Map();
 /** Last data drawn per section: redrawing unchanged lists would eat clicks and reset open selects. */
 const desenhado = new Map();
 
@@ -88,8 +94,9 @@ function desenhar(novo) {
   if (mudou('motoristas', [novo.motoristas, novo.corridas.map((c) => [c.motorista_id, c.status])])) {
     renderMotoristas($.motoristas, novo);
   }
-  if (mudou('corridas', [novo.corridas, novo.motoristas.map((m) => [m.id, m.nome]), chatAberto])) {
-    renderCorridas($.corridas, $.semCorridas, novo, chatAberto);
+  const cartoes = [novo.corridas, novo.motoristas.map((m) => [m.id, m.nome]), chatAberto, [...pushes]];
+  if (mudou('corridas', cartoes)) {
+    renderCorridas($.corridas, $.semCorridas, novo, chatAberto, pushes);
   }
   if (mudou('filas', novo.filas)) renderFilas($.filas, novo);
   renderSelects(document, novo);
@@ -169,6 +176,13 @@ const novaCorrida = ligarNovaCorrida({
   estado: () => estado,
   executar,
   aoEnviar,
+});
+
+const replay = ligarReplay({
+  secao: achar(document, '#corridas', HTMLElement),
+  antesDe: $.semCorridas,
+  mapa,
+  aoErro: (erro) => aviso(mensagemDeErro(erro), 'erro'),
 });
 
 // The other forms.
@@ -298,6 +312,8 @@ $.corridas.addEventListener('click', (evento) => {
     if (corrida?.origem_lat != null && corrida.origem_lon != null) {
       mapa.mostrar({ lat: corrida.origem_lat, lon: corrida.origem_lon });
     }
+  } else if (alvo.dataset.acao === 'replay') {
+    void replay.abrir(id);
   } else if (alvo.dataset.acao === 'cancelar') {
     void executar(async () => {
       await chamar('POST', `/dev/corridas/${segmento(id)}/cancelar`);
@@ -314,12 +330,18 @@ $.corridas.addEventListener('click', (evento) => {
       if (precisaDeMotorista(status) && corrida?.motorista_id === null && motoristaId === undefined) {
         throw new Error(`Escolha o motorista da corrida #${id} para passar a “${rotuloStatus(status)}”.`);
       }
-      await chamar(
+      const resposta = await chamar(
         'POST',
         `/dev/corridas/${segmento(id)}/status`,
         preenchidos({ status, motorista_id: motoristaId }),
       );
-      return `Corrida #${id} agora está “${rotuloStatus(status)}”.`;
+      const push = lerPush(resposta);
+      pushes.set(id, push);
+      const mudanca = `Corrida #${id} agora está “${rotuloStatus(status)}”.`;
+      if (push === null) return mudanca;
+      return push.entregue
+        ? `${mudanca} Push entregue ao celular.`
+        : `${mudanca} Celular não conectado: push não entregue.`;
     });
   }
 });
@@ -327,6 +349,9 @@ $.corridas.addEventListener('click', (evento) => {
 achar(document, '#reiniciar', HTMLButtonElement).addEventListener('click', () => {
   if (!window.confirm('Apagar todas as corridas e filas e voltar aos dados iniciais?')) return;
   chatAberto = null;
+  // The ids start again from 1: what was pushed for the old rides is no new ride's.
+  pushes.clear();
+  replay.fechar();
   void executar(async () => {
     await chamar('POST', '/dev/reset');
     return 'Dados reiniciados.';

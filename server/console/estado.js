@@ -9,7 +9,8 @@
  * @typedef {{ id: string, status: string, motorista_id: string | null, origem_lat: number | null,
  *   origem_lon: number | null, destino_lat: number | null, destino_lon: number | null,
  *   destino_texto: string, valor_estimado: number | null, fila: string | null,
- *   mensagens: Mensagem[] }} Corrida
+ *   cancelada_por: string | null, cancelada_em: string | null, iniciada_em: string | null,
+ *   finalizada_em: string | null, mensagens: Mensagem[] }} Corrida
  * @typedef {{ motorista_id: string, nome: string, posicao: number | null }} EntradaFila
  * @typedef {{ motoristas: Motorista[], corridas: Corrida[], filas: Record<string, EntradaFila[]>,
  *   fila_formato: string }} Estado
@@ -127,6 +128,10 @@ function corrida(v) {
     destino_texto: texto(o.destino_texto),
     valor_estimado: numero(o.valor_estimado),
     fila: textoOuNulo(o.fila),
+    cancelada_por: textoOuNulo(o.cancelada_por),
+    cancelada_em: textoOuNulo(o.cancelada_em),
+    iniciada_em: textoOuNulo(o.iniciada_em),
+    finalizada_em: textoOuNulo(o.finalizada_em),
     mensagens: lista(o.mensagens).map(mensagem),
   };
 }
@@ -190,6 +195,18 @@ export function idCriado(dados) {
   return texto(o.id) || texto(o.corrida_id) || texto(interno.id) || texto(interno.corrida_id);
 }
 
+/**
+ * What a status change pushed to the driver, as its answer says: null when it pushed nothing.
+ * @param {unknown} dados
+ * @returns {{ tipo: string, entregue: boolean } | null}
+ */
+export function lerPush(dados) {
+  const push = objeto(dados).push;
+  if (typeof push !== 'object' || push === null) return null;
+  const o = objeto(push);
+  return { tipo: texto(o.tipo), entregue: o.entregue === true };
+}
+
 /** @param {number | null} valor */
 export function formatarValor(valor) {
   return valor === null ? '—' : `R$ ${valor.toFixed(2)}`;
@@ -208,6 +225,36 @@ export function formatarIdade(m) {
   if (m.sem_sinal) return 'sem sinal';
   if (m.idade_s === null) return '';
   return m.idade_s < 60 ? `há ${m.idade_s} s` : `há ${Math.floor(m.idade_s / 60)} min`;
+}
+
+/** @type {Record<string, string>} */
+const QUEM_CANCELOU = { passageiro: 'pelo passageiro', motorista: 'pelo motorista', central: 'pela central' };
+
+/**
+ * Who cancelled a ride and when: "pelo passageiro às 14:32:10".
+ * @param {string | null} por
+ * @param {string | null} em
+ */
+export function formatarCancelamento(por, em) {
+  const quem = por === null ? '' : (QUEM_CANCELOU[por] ?? `por ${por}`);
+  const quando = em === null ? '' : `às ${formatarHora(em)}`;
+  return [quem, quando].filter((parte) => parte !== '').join(' ') || '—';
+}
+
+/**
+ * A ride's length from its start to its end: "45 s", "12 min 05 s", "1 h 03 min"; "—" when unknown.
+ * @param {string | null} inicio
+ * @param {string | null} fim
+ */
+export function formatarDuracao(inicio, fim) {
+  if (inicio === null || fim === null) return '—';
+  const ms = new Date(fim).getTime() - new Date(inicio).getTime();
+  if (!Number.isFinite(ms) || ms < 0) return '—';
+  const s = Math.round(ms / 1000);
+  const dois = (/** @type {number} */ n) => String(n).padStart(2, '0');
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return `${Math.floor(s / 60)} min ${dois(s % 60)} s`;
+  return `${Math.floor(s / 3600)} h ${dois(Math.floor((s % 3600) / 60))} min`;
 }
 
 /** @param {string} iso */

@@ -165,6 +165,37 @@ function camadas(tema) {
 
 const INTERATIVAS = ['console-corridas', 'console-motoristas'];
 
+/** The replayed ride's path: its line and each report on it. */
+const FONTE_PERCURSO = 'console-replay';
+
+/** @param {Ponto[]} pontos @returns {Colecao} */
+function percursoDe(pontos) {
+  /** @type {[number, number][]} */
+  const linha = pontos.map((p) => [p.lon, p.lat]);
+  return {
+    type: 'FeatureCollection',
+    features: [
+      ...(linha.length > 1
+        ? [
+            /** @type {import('./mapa_feicoes.js').Feicao} */ ({
+              type: 'Feature',
+              properties: {},
+              geometry: { type: 'LineString', coordinates: linha },
+            }),
+          ]
+        : []),
+      ...linha.map(
+        (coordinates, i) =>
+          /** @type {import('./mapa_feicoes.js').Feicao} */ ({
+            type: 'Feature',
+            properties: { ordem: i },
+            geometry: { type: 'Point', coordinates },
+          }),
+      ),
+    ],
+  };
+}
+
 export class MapaConsole {
   /** @type {MapLibre | null} */
   #gl = null;
@@ -180,6 +211,10 @@ export class MapaConsole {
   #pins = new Map();
   /** @type {'claro' | 'escuro'} */
   #tema = 'claro';
+  /** The replayed ride's path, or null when no replay is open. @type {Colecao | null} */
+  #percurso = null;
+  /** @type {Marcador | null} */
+  #carro = null;
 
   /** @param {HTMLElement} container @param {Eventos} eventos */
   constructor(container, eventos) {
@@ -253,6 +288,90 @@ export class MapaConsole {
     for (const camada of camadas(this.#tema)) {
       mapa.addLayer(/** @type {import('maplibre-gl').AddLayerObject} */ (camada));
     }
+    if (this.#percurso !== null) this.#montarPercurso(this.#percurso);
+  }
+
+  /** @param {Colecao} percurso */
+  #montarPercurso(percurso) {
+    const mapa = this.#mapa;
+    if (mapa === null) return;
+    const cor = TEMAS[this.#tema].em_corrida;
+    mapa.addSource(FONTE_PERCURSO, { type: 'geojson', data: /** @type {never} */ (percurso) });
+    // Under the live drivers and rides, over the streets.
+    mapa.addLayer(
+      {
+        id: `${FONTE_PERCURSO}-linha`,
+        type: 'line',
+        source: FONTE_PERCURSO,
+        filter: ['==', ['geometry-type'], 'LineString'],
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': cor, 'line-width': 4, 'line-opacity': 0.85 },
+      },
+      'console-corridas',
+    );
+    mapa.addLayer(
+      {
+        id: `${FONTE_PERCURSO}-pontos`,
+        type: 'circle',
+        source: FONTE_PERCURSO,
+        filter: ['==', ['geometry-type'], 'Point'],
+        paint: {
+          'circle-radius': 3,
+          'circle-color': TEMAS[this.#tema].contorno,
+          'circle-stroke-color': cor,
+          'circle-stroke-width': 1.5,
+        },
+      },
+      'console-corridas',
+    );
+  }
+
+  /**
+   * Draws a replayed ride's path (its reports in order) and frames it; null takes path and car away.
+   * @param {Ponto[] | null} pontos
+   */
+  mostrarPercurso(pontos) {
+    const mapa = this.#mapa;
+    if (mapa !== null && this.#percurso !== null && mapa.getSource(FONTE_PERCURSO) !== undefined) {
+      mapa.removeLayer(`${FONTE_PERCURSO}-linha`);
+      mapa.removeLayer(`${FONTE_PERCURSO}-pontos`);
+      mapa.removeSource(FONTE_PERCURSO);
+    }
+    this.#percurso = pontos === null ? null : percursoDe(pontos);
+    if (pontos === null) this.moverCarro(null);
+    if (mapa === null || this.#percurso === null || !mapa.isStyleLoaded()) return;
+    this.#montarPercurso(this.#percurso);
+    if (pontos !== null && pontos.length > 0) {
+      const lons = pontos.map((p) => p.lon);
+      const lats = pontos.map((p) => p.lat);
+      mapa.fitBounds(
+        [
+          [Math.min(...lons), Math.min(...lats)],
+          [Math.max(...lons), Math.max(...lats)],
+        ],
+        { padding: 60, maxZoom: 16, duration: 0 },
+      );
+    }
+  }
+
+  /**
+   * Puts the replay's car at a point of its path, or takes it away.
+   * @param {Ponto | null} p
+   */
+  moverCarro(p) {
+    const gl = this.#gl;
+    const mapa = this.#mapa;
+    if (p === null || gl === null || mapa === null) {
+      this.#carro?.remove();
+      this.#carro = null;
+      return;
+    }
+    if (this.#carro === null) {
+      const elemento = el('div', { class: 'carro-replay', title: 'Carro no replay', 'data-carro': 'replay' });
+      this.#carro = new gl.Marker({ element: elemento }).setLngLat([p.lon, p.lat]).addTo(mapa);
+      return;
+    }
+    this.#carro.setLngLat([p.lon, p.lat]);
   }
 
   /** @param {Estado} estado */
@@ -363,6 +482,8 @@ export class MapaConsole {
       map: mapa,
       /** @param {NomeFonte} nome */
       fonte: (nome) => this.#dados[nome],
+      /** The replayed ride's path as the map was given it, or null. */
+      percurso: () => this.#percurso,
       /** Page coordinates of a point, for a click there. @param {number} lat @param {number} lon */
       naTela: (lat, lon) => {
         const caixa = this.container.getBoundingClientRect();

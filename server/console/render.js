@@ -4,6 +4,8 @@ import { el, preencherSelect, trocarFilhos } from './dom.js';
 import {
   STATUS,
   encerrada,
+  formatarCancelamento,
+  formatarDuracao,
   formatarHora,
   formatarIdade,
   formatarPosicao,
@@ -81,8 +83,63 @@ export function precisaDeMotorista(status) {
   return status !== 'aguardando' && status !== 'cancelada';
 }
 
-/** @param {Corrida} c @param {Map<string, Motorista>} porId @param {string | null} chatAberto */
-function cartaoCorrida(c, porId, chatAberto) {
+/**
+ * How an ended ride ended: who cancelled it and when, or how long it took from its start to its end.
+ * @param {Corrida} c
+ */
+function historiaDe(c) {
+  if (c.status === 'cancelada') {
+    return [
+      el('dt', {}, 'Cancelada'),
+      el('dd', { 'data-campo': 'cancelada' }, formatarCancelamento(c.cancelada_por, c.cancelada_em)),
+    ];
+  }
+  if (c.status === 'finalizada') {
+    return [
+      el('dt', {}, 'Duração'),
+      el('dd', { 'data-campo': 'duracao' }, formatarDuracao(c.iniciada_em, c.finalizada_em)),
+      el('dt', {}, 'Finalizada'),
+      el(
+        'dd',
+        { 'data-campo': 'finalizada' },
+        c.finalizada_em === null ? '—' : `às ${formatarHora(c.finalizada_em)}`,
+      ),
+    ];
+  }
+  return [];
+}
+
+/**
+ * What the last status change sent from this console told the ride's driver.
+ * @typedef {{ tipo: string, entregue: boolean } | null} PushDaMudanca
+ */
+
+/** @param {PushDaMudanca | undefined} push */
+function resultadoDoPush(push) {
+  if (push === undefined) return null;
+  if (push === null) {
+    return el('p', { class: 'push-resultado', 'data-campo': 'push' }, 'Este status não pede push ao celular');
+  }
+  return push.entregue
+    ? el(
+        'p',
+        { class: 'push-resultado', 'data-campo': 'push', 'data-entregue': 'sim' },
+        'Push entregue ao celular',
+      )
+    : el(
+        'p',
+        { class: 'push-resultado', 'data-campo': 'push', 'data-entregue': 'nao' },
+        'Celular não conectado: push não entregue',
+      );
+}
+
+/**
+ * @param {Corrida} c
+ * @param {Map<string, Motorista>} porId
+ * @param {string | null} chatAberto
+ * @param {PushDaMudanca | undefined} push
+ */
+function cartaoCorrida(c, porId, chatAberto, push) {
   const motorista = c.motorista_id === null ? undefined : porId.get(c.motorista_id);
   const nomeMotorista = c.motorista_id === null ? '—' : (motorista?.nome ?? `#${c.motorista_id}`);
   const fim = encerrada(c.status);
@@ -132,6 +189,7 @@ function cartaoCorrida(c, porId, chatAberto) {
       el('dd', { 'data-campo': 'motorista' }, nomeMotorista),
       el('dt', {}, 'Origem'),
       el('dd', { class: 'numero' }, formatarPosicao(c.origem_lat, c.origem_lon)),
+      ...historiaDe(c),
     ),
     el(
       'div',
@@ -146,6 +204,7 @@ function cartaoCorrida(c, porId, chatAberto) {
           { type: 'button', 'data-acao': 'status', 'data-id': c.id, disabled: true },
           'Mudar status',
         ),
+        resultadoDoPush(push),
       ),
       el(
         'div',
@@ -154,6 +213,16 @@ function cartaoCorrida(c, porId, chatAberto) {
           'button',
           { type: 'button', 'data-acao': 'chat', 'data-id': c.id },
           `Chat (${c.mensagens.length})`,
+        ),
+        el(
+          'button',
+          {
+            type: 'button',
+            'data-acao': 'replay',
+            'data-id': c.id,
+            title: 'O histórico e o percurso no mapa',
+          },
+          'Histórico',
         ),
         el(
           'button',
@@ -181,8 +250,9 @@ export function atualizarBotaoStatus(cartao) {
  * @param {HTMLElement} vazio
  * @param {Estado} estado
  * @param {string | null} chatAberto
+ * @param {Map<string, PushDaMudanca>} [pushes] per ride, what its last status change from here pushed
  */
-export function renderCorridas(lista, vazio, estado, chatAberto) {
+export function renderCorridas(lista, vazio, estado, chatAberto, pushes = new Map()) {
   const porId = new Map(estado.motoristas.map((m) => [m.id, m]));
   // Open rides first, newest first: the ride just created is the one the dispatcher is looking for.
   const corridas = [...estado.corridas].reverse();
@@ -200,7 +270,7 @@ export function renderCorridas(lista, vazio, estado, chatAberto) {
   }
   trocarFilhos(
     lista,
-    corridas.map((c) => cartaoCorrida(c, porId, chatAberto)),
+    corridas.map((c) => cartaoCorrida(c, porId, chatAberto, pushes.get(c.id))),
   );
   for (const cartao of lista.querySelectorAll('li[data-corrida-id]')) {
     if (!(cartao instanceof HTMLElement)) continue;

@@ -5,6 +5,8 @@ import type { DriverRow } from './drivers.ts';
 import { distanceM } from './geo.ts';
 import type { PushMessage } from './push_relay.ts';
 import { queueHead, waitingQueueRides } from './queue.ts';
+import { logOffer } from './ride_log.ts';
+import type { RideState } from './ride_states.ts';
 import { OFFER_RADIUS_M } from './rides.ts';
 import type { RideRow } from './rides.ts';
 import type { StandName } from './stands.ts';
@@ -25,6 +27,47 @@ export function rideMessage(ride: RideRow, tipo: 'comum' | 'fila'): PushMessage 
     },
     notification: { title, body },
   };
+}
+
+/**
+ * The push that brings a driver to a ride the dispatcher put in a state, by the "tipo" the app opens on a
+ * tap: the pickup leg for an accepted ride, the trip leg for one under way. The app opens no screen of its
+ * own for the other states (its status checks follow them), so those send nothing.
+ */
+const PUSH_DO_ESTADO: Partial<Record<RideState, { tipo: string; title: string }>> = {
+  corrida_aceita: { tipo: 'corrida_aceita', title: 'Corrida atribuída pela central' },
+  em_andamento: { tipo: 'em_andamento', title: 'Corrida em andamento' },
+};
+
+export function rideStateMessage(ride: RideRow): PushMessage | null {
+  const push = PUSH_DO_ESTADO[ride.status];
+  if (push === undefined) return null;
+  const body = `${ride.destino_texto} - ${money(ride.valor_estimado)}`;
+  return {
+    data: {
+      tipo: push.tipo,
+      title: push.title,
+      body,
+      corrida_id: String(ride.id),
+      origem_lat: String(ride.origem_lat),
+      origem_lon: String(ride.origem_lon),
+    },
+    notification: { title: push.title, body },
+  };
+}
+
+/** What a dispatcher's change of a ride sent its driver: null when the state calls for no push. */
+export interface PushDaMudanca {
+  tipo: string;
+  entregue: boolean;
+}
+
+/** Tells the ride's driver about the state the dispatcher put it in, when the app acts on one for it. */
+export function notifyRideDriver(ctx: Ctx, ride: RideRow): PushDaMudanca | null {
+  const message = rideStateMessage(ride);
+  const driver = ride.motorista_id === null ? undefined : findDriver(ctx, ride.motorista_id);
+  if (message === null || driver === undefined) return null;
+  return { tipo: message.data['tipo'] as string, entregue: pushToDriver(ctx, driver, message) };
 }
 
 export function pushToDriver(ctx: Ctx, driver: DriverRow, message: PushMessage): boolean {
@@ -48,6 +91,7 @@ export function notifyNearbyDrivers(ctx: Ctx, ride: RideRow): number {
   for (const driver of candidates) {
     const at = { lat: driver.latitude as number, lon: driver.longitude as number };
     if (distanceM(at, origin) <= OFFER_RADIUS_M) {
+      logOffer(ctx, ride.id, driver.id);
       pushToDriver(ctx, driver, rideMessage(ride, 'comum'));
       notified++;
     }
@@ -65,7 +109,10 @@ export function notifyQueueHead(
   if (head === null) return null;
   const driver = findDriver(ctx, head);
   if (driver === undefined) return null;
-  for (const ride of rides) pushToDriver(ctx, driver, rideMessage(ride, 'fila'));
+  for (const ride of rides) {
+    logOffer(ctx, ride.id, driver.id);
+    pushToDriver(ctx, driver, rideMessage(ride, 'fila'));
+  }
   return head;
 }
 

@@ -50,6 +50,14 @@ export function reportPosition(
       `INSERT OR REPLACE INTO posicoes_historico (motorista_id, slot, seq, latitude, longitude, registrada_em)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(driverId, row.posicoes_total % HISTORY_SIZE, row.posicoes_total, at.lat, at.lon, now);
+    // The path of the ride he is on, for its replay: every report, a jump included, as it arrived.
+    stmt(
+      ctx.db,
+      `INSERT INTO corrida_posicoes (corrida_id, latitude, longitude, recebida_em)
+       SELECT id, ?, ?, ? FROM corridas WHERE motorista_id = ?
+         AND status IN ('corrida_aceita', 'chegando', 'chegou', 'em_andamento')
+       ORDER BY id DESC LIMIT 1`,
+    ).run(at.lat, at.lon, now, driverId);
     stmt(ctx.db, 'UPDATE motoristas SET relato_lat = ?, relato_lon = ?, relato_em = ? WHERE id = ?').run(
       at.lat,
       at.lon,

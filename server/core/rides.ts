@@ -5,6 +5,8 @@ import { parseId } from './context.ts';
 import type { Ctx } from './context.ts';
 import { distanceM, distanceToLineM } from './geo.ts';
 import type { LatLon } from './geo.ts';
+import { logRideEvent } from './ride_log.ts';
+import type { Actor } from './ride_log.ts';
 import { ACTIVE_STATES, canMove } from './ride_states.ts';
 import type { RideState } from './ride_states.ts';
 import type { StandName } from './stands.ts';
@@ -86,6 +88,10 @@ export interface NewRide {
 }
 
 export function insertRide(ctx: Ctx, r: NewRide): RideRow {
+  return ctx.db.transaction(() => insertAndLog(ctx, r))();
+}
+
+function insertAndLog(ctx: Ctx, r: NewRide): RideRow {
   const now = ctx.now();
   const info = stmt(
     ctx.db,
@@ -103,7 +109,9 @@ export function insertRide(ctx: Ctx, r: NewRide): RideRow {
     now,
     now,
   );
-  return findRideById(ctx, Number(info.lastInsertRowid)) as RideRow;
+  const id = Number(info.lastInsertRowid);
+  logRideEvent(ctx, id, 'criada');
+  return findRideById(ctx, id) as RideRow;
 }
 
 export function findRideById(ctx: Ctx, id: number): RideRow | undefined {
@@ -186,29 +194,39 @@ export function acceptRide(
        WHERE id = ? AND status = 'aguardando'`,
     ).run(driverId, ctx.now(), ride.id).changes;
     if (changed !== 1) throw conflict('Corrida já foi aceita por outro motorista.');
+    logRideEvent(ctx, ride.id, 'corrida_aceita', { motoristaId: driverId, por: 'motorista' });
     stmt(ctx.db, 'DELETE FROM fila WHERE motorista_id = ?').run(driverId);
     return findRideById(ctx, ride.id) as RideRow;
   })();
 }
 
-/** One step of the driver (or the dispatcher) along the ride's life; 409 for a step out of order. */
+/**
+ * One step of the driver along the ride's life, or its cancellation by either side (the driver unless
+ * `canceladaPor` says otherwise); 409 for a step out of order.
+ */
 export function moveRide(
   ctx: Ctx,
   ride: RideRow,
   to: RideState,
-  extra: { canceladaPor?: string; motivo?: string } = {},
+  extra: { canceladaPor?: Actor; motivo?: string } = {},
 ): RideRow {
   if (!canMove(ride.status, to)) {
     throw conflict(`Não é possível passar a corrida de "${ride.status}" para "${to}".`);
   }
   // A repeat changes nothing: a second cancellation keeps who cancelled first and why.
   if (ride.status === to) return ride;
-  stmt(
-    ctx.db,
-    `UPDATE corridas SET status = ?, cancelada_por = COALESCE(?, cancelada_por),
+  return ctx.db.transaction(() => {
+    stmt(
+      ctx.db,
+      `UPDATE corridas SET status = ?, cancelada_por = COALESCE(?, cancelada_por),
        motivo = COALESCE(?, motivo), atualizada_em = ? WHERE id = ?`,
-  ).run(to, extra.canceladaPor ?? null, extra.motivo ?? null, ctx.now(), ride.id);
-  return findRideById(ctx, ride.id) as RideRow;
+    ).run(to, extra.canceladaPor ?? null, extra.motivo ?? null, ctx.now(), ride.id);
+    logRideEvent(ctx, ride.id, to, {
+      motoristaId: ride.motorista_id,
+      por: extra.canceladaPor ?? 'motorista',
+    });
+    return findRideById(ctx, ride.id) as RideRow;
+  })();
 }
 
 /** Dev override: puts the ride in any state, assigning a driver when the state needs one. */
@@ -222,13 +240,19 @@ export function forceRideState(ctx: Ctx, ride: RideRow, to: RideState, driverId:
   const motorista = to === 'aguardando' ? null : (driverId ?? ride.motorista_id);
   if (needsDriver && motorista === null)
     throw conflict('Informe "motorista_id": a corrida não tem motorista.');
-  stmt(ctx.db, 'UPDATE corridas SET status = ?, motorista_id = ?, atualizada_em = ? WHERE id = ?').run(
-    to,
-    motorista,
-    ctx.now(),
-    ride.id,
-  );
-  return findRideById(ctx, ride.id) as RideRow;
+  // A cancellation from the console is the dispatcher's; one made before keeps who made it.
+  const canceladaPor = to === 'cancelada' ? (ride.cancelada_por ?? 'central') : ride.cancelada_por;
+  return ctx.db.transaction(() => {
+    stmt(
+      ctx.db,
+      'UPDATE corridas SET status = ?, motorista_id = ?, cancelada_por = ?, atualizada_em = ? WHERE id = ?',
+    ).run(to, motorista, canceladaPor, ctx.now(), ride.id);
+    // A repeat is logged only when it hands the ride to another driver.
+    if (ride.status !== to || ride.motorista_id !== motorista) {
+      logRideEvent(ctx, ride.id, to, { motoristaId: motorista, por: 'central' });
+    }
+    return findRideById(ctx, ride.id) as RideRow;
+  })();
 }
 
 export function allRides(ctx: Ctx): RideRow[] {

@@ -101,6 +101,92 @@ CREATE TABLE IF NOT EXISTS config (
 );
 PRAGMA user_version = 1;`;
 
+// The schema as the server wrote it before each ride kept its log and its path (user_version 4).
+const TABLES_AT_4 = `
+CREATE TABLE IF NOT EXISTS motoristas (
+  id INTEGER PRIMARY KEY,
+  nome TEXT NOT NULL,
+  email TEXT UNIQUE COLLATE NOCASE,
+  senha_hash TEXT,
+  online INTEGER NOT NULL DEFAULT 0,
+  simulado INTEGER NOT NULL DEFAULT 0,
+  latitude REAL,
+  longitude REAL,
+  posicao_em INTEGER,
+  posicoes_total INTEGER NOT NULL DEFAULT 0,
+  push_token TEXT UNIQUE,
+  relato_lat REAL,
+  relato_lon REAL,
+  relato_em INTEGER
+);
+CREATE TABLE IF NOT EXISTS sessoes (
+  token_hash TEXT PRIMARY KEY,
+  motorista_id INTEGER NOT NULL REFERENCES motoristas(id) ON DELETE CASCADE,
+  criada_em INTEGER NOT NULL,
+  usada_em INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS corridas (
+  id INTEGER PRIMARY KEY,
+  status TEXT NOT NULL,
+  motorista_id INTEGER REFERENCES motoristas(id),
+  origem_lat REAL NOT NULL,
+  origem_lon REAL NOT NULL,
+  destino_lat REAL NOT NULL,
+  destino_lon REAL NOT NULL,
+  destino_texto TEXT NOT NULL,
+  valor_estimado REAL NOT NULL,
+  fila_ponto TEXT,
+  cancelada_por TEXT,
+  motivo TEXT,
+  criada_em INTEGER NOT NULL,
+  atualizada_em INTEGER NOT NULL,
+  pix_id TEXT
+);
+CREATE INDEX IF NOT EXISTS corridas_status ON corridas(status);
+CREATE INDEX IF NOT EXISTS corridas_motorista ON corridas(motorista_id, status);
+CREATE TABLE IF NOT EXISTS mensagens (
+  id INTEGER PRIMARY KEY,
+  corrida_id INTEGER NOT NULL REFERENCES corridas(id) ON DELETE CASCADE,
+  remetente TEXT NOT NULL,
+  conteudo TEXT NOT NULL,
+  enviado_em_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS mensagens_corrida ON mensagens(corrida_id, enviado_em_ms);
+CREATE TABLE IF NOT EXISTS chat_entregue (
+  corrida_id INTEGER PRIMARY KEY REFERENCES corridas(id) ON DELETE CASCADE,
+  ate_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS rotas (
+  corrida_id INTEGER NOT NULL REFERENCES corridas(id) ON DELETE CASCADE,
+  fase TEXT NOT NULL,
+  versao INTEGER NOT NULL,
+  pontos TEXT NOT NULL,
+  fora_seguidos INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (corrida_id, fase)
+);
+CREATE TABLE IF NOT EXISTS fila (
+  motorista_id INTEGER PRIMARY KEY REFERENCES motoristas(id) ON DELETE CASCADE,
+  ponto TEXT NOT NULL,
+  ordem INTEGER NOT NULL,
+  fora_seguidos INTEGER NOT NULL DEFAULT 0,
+  dentro_em INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS fila_ponto ON fila(ponto, ordem);
+CREATE TABLE IF NOT EXISTS posicoes_historico (
+  motorista_id INTEGER NOT NULL REFERENCES motoristas(id) ON DELETE CASCADE,
+  slot INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  registrada_em INTEGER NOT NULL,
+  PRIMARY KEY (motorista_id, slot)
+);
+CREATE TABLE IF NOT EXISTS config (
+  chave TEXT PRIMARY KEY,
+  valor TEXT NOT NULL
+);
+PRAGMA user_version = 4;`;
+
 const DAY = 24 * 60 * 60 * 1000;
 let dir: string;
 let s: TestServer | undefined;
@@ -139,7 +225,7 @@ describe('a database file of an earlier server', () => {
     const columns = (db.pragma('table_info(sessoes)') as { name: string }[]).map((c) => c.name);
     expect([columns, db.pragma('user_version', { simple: true })]).toEqual([
       ['token_hash', 'motorista_id', 'criada_em', 'usada_em'],
-      4,
+      6,
     ]);
     db.close();
     expect((await s.login('j@quelvo.dev')).id).toBe('1');
@@ -270,8 +356,81 @@ describe('a whole database file from before the GPS-noise rules', () => {
       fila: ['fora_seguidos', 'dentro_em'],
       rotas: ['fora_seguidos'],
       corridas: ['pix_id'],
-      versao: 4,
+      versao: 6,
     });
+    db.close();
+  });
+});
+
+describe('a database file from before the ride logs (user_version 4)', () => {
+  it('keeps its rides, each logged as created and, once ended, as ended at its last change, without a path', async () => {
+    const file = join(dir, 'quelvo.sqlite');
+    const old = new Database(file);
+    old.exec(TABLES_AT_4);
+    old
+      .prepare(
+        "INSERT INTO motoristas (id, nome, email, senha_hash, online) VALUES (1, 'João', 'j@quelvo.dev', ?, 1)",
+      )
+      .run(hashPasswordSync('quelvo123'));
+    const ride = old.prepare(
+      `INSERT INTO corridas (id, status, motorista_id, origem_lat, origem_lon, destino_lat, destino_lon,
+         destino_texto, valor_estimado, cancelada_por, criada_em, atualizada_em)
+       VALUES (?, ?, ?, -5.36, -49.12, -5.37, -49.13, ?, 18, ?, ?, ?)`,
+    );
+    ride.run(1, 'finalizada', 1, 'Folha 16', null, START_TIME, START_TIME + 20 * 60_000);
+    ride.run(2, 'cancelada', 1, 'Folha 28', 'passageiro', START_TIME, START_TIME + 5 * 60_000);
+    ride.run(3, 'aguardando', null, 'Folha 32', null, START_TIME, START_TIME);
+    old.prepare("INSERT INTO mensagens VALUES (1, 2, 'passageiro', 'Desisti', ?)").run(START_TIME);
+    old.close();
+
+    for (let opened = 0; opened < 2; opened++) {
+      s = await startTestServer({ dbPath: file, seed: false });
+      const state = (await s.call('GET', '/dev/state')).body as { corridas: Record<string, unknown>[] };
+      expect(state.corridas).toEqual([
+        expect.objectContaining({
+          id: '1',
+          status: 'finalizada',
+          destino_texto: 'Folha 16',
+          iniciada_em: null,
+          finalizada_em: new Date(START_TIME + 20 * 60_000).toISOString(),
+        }),
+        expect.objectContaining({
+          id: '2',
+          cancelada_por: 'passageiro',
+          cancelada_em: new Date(START_TIME + 5 * 60_000).toISOString(),
+          mensagens: [expect.objectContaining({ conteudo: 'Desisti' })],
+        }),
+        expect.objectContaining({ id: '3', status: 'aguardando', cancelada_em: null, finalizada_em: null }),
+      ]);
+      // Its replay has the log; no path, which the file never kept.
+      const replay = (await s.call('GET', '/dev/corridas/1/historico')).body as {
+        eventos: { evento: string }[];
+        posicoes: unknown[];
+      };
+      expect([replay.eventos.map((e) => e.evento), replay.posicoes]).toEqual([['criada', 'finalizada'], []]);
+      await s.close();
+    }
+    s = undefined;
+    const db = new Database(file, { readonly: true });
+    const events = db.prepare(
+      'SELECT corrida_id, evento, motorista_id, por, em FROM corrida_eventos ORDER BY id',
+    );
+    expect([events.all(), db.pragma('user_version', { simple: true })]).toEqual([
+      [
+        { corrida_id: 1, evento: 'criada', motorista_id: null, por: null, em: START_TIME },
+        { corrida_id: 2, evento: 'criada', motorista_id: null, por: null, em: START_TIME },
+        { corrida_id: 3, evento: 'criada', motorista_id: null, por: null, em: START_TIME },
+        { corrida_id: 1, evento: 'finalizada', motorista_id: 1, por: null, em: START_TIME + 20 * 60_000 },
+        {
+          corrida_id: 2,
+          evento: 'cancelada',
+          motorista_id: 1,
+          por: 'passageiro',
+          em: START_TIME + 5 * 60_000,
+        },
+      ],
+      6,
+    ]);
     db.close();
   });
 });

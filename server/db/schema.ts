@@ -81,6 +81,23 @@ CREATE TABLE IF NOT EXISTS posicoes_historico (
   registrada_em INTEGER NOT NULL,
   PRIMARY KEY (motorista_id, slot)
 );
+CREATE TABLE IF NOT EXISTS corrida_eventos (
+  id INTEGER PRIMARY KEY,
+  corrida_id INTEGER NOT NULL REFERENCES corridas(id) ON DELETE CASCADE,
+  evento TEXT NOT NULL,
+  motorista_id INTEGER REFERENCES motoristas(id) ON DELETE SET NULL,
+  por TEXT,
+  em INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS corrida_eventos_corrida ON corrida_eventos(corrida_id, evento, motorista_id);
+CREATE TABLE IF NOT EXISTS corrida_posicoes (
+  id INTEGER PRIMARY KEY,
+  corrida_id INTEGER NOT NULL REFERENCES corridas(id) ON DELETE CASCADE,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  recebida_em INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS corrida_posicoes_corrida ON corrida_posicoes(corrida_id, id);
 CREATE TABLE IF NOT EXISTS config (
   chave TEXT PRIMARY KEY,
   valor TEXT NOT NULL
@@ -88,6 +105,8 @@ CREATE TABLE IF NOT EXISTS config (
 `;
 
 const DROP_ORDER = [
+  'corrida_posicoes',
+  'corrida_eventos',
   'posicoes_historico',
   'fila',
   'rotas',
@@ -134,6 +153,22 @@ const MIGRATIONS: readonly ((db: Db, now: number) => void)[] = [
     if (hasColumn(db, 'corridas', 'pix_id')) return;
     db.exec('ALTER TABLE corridas ADD COLUMN pix_id TEXT');
   },
+  // Each ride keeps a log of its events (the table is new). The rides of before have none: each gets its
+  // creation and, once ended, its end at its last change, which for an ended ride is when it ended.
+  (db) => {
+    db.exec(`
+      INSERT INTO corrida_eventos (corrida_id, evento, em)
+        SELECT id, 'criada', criada_em FROM corridas c
+        WHERE NOT EXISTS (SELECT 1 FROM corrida_eventos e WHERE e.corrida_id = c.id) ORDER BY id;
+      INSERT INTO corrida_eventos (corrida_id, evento, motorista_id, por, em)
+        SELECT id, status, motorista_id, cancelada_por, atualizada_em FROM corridas c
+        WHERE status IN ('finalizada', 'cancelada')
+          AND NOT EXISTS (SELECT 1 FROM corrida_eventos e WHERE e.corrida_id = c.id AND e.evento = c.status)
+        ORDER BY id;`);
+  },
+  // Each ride keeps the reports of its driver while on it (the table is new). The rides of before have
+  // no path to give it: the per-driver ring cannot tell which ride a report was on.
+  () => {},
 ];
 
 function hasColumn(db: Db, table: string, column: string): boolean {

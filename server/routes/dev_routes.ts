@@ -11,9 +11,16 @@ import {
 } from '../core/drivers.ts';
 import { distanceM, offsetM } from '../core/geo.ts';
 import type { LatLon } from '../core/geo.ts';
-import { notifyNearbyDrivers, notifyQueueHead, pushToDriver, withHeadWatch } from '../core/notifier.ts';
+import {
+  notifyNearbyDrivers,
+  notifyQueueHead,
+  notifyRideDriver,
+  pushToDriver,
+  withHeadWatch,
+} from '../core/notifier.ts';
 import { reportPosition } from '../core/positions.ts';
 import { joinQueue, leaveQueue, queueEntryOf, queueOf } from '../core/queue.ts';
+import { rideEvents, ridePath, rideTimesOfAll } from '../core/ride_log.ts';
 import { RIDE_STATES } from '../core/ride_states.ts';
 import { allRides, forceRideState, insertRide, moveRide, requireRide, rideJson } from '../core/rides.ts';
 import { FILA_FORMATOS, filaFormato, setFilaFormato } from '../core/settings.ts';
@@ -83,43 +90,47 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
     return { mensagem: 'Estado reiniciado.' };
   });
 
-  app.get('/dev/state', async () => ({
-    motoristas: allDrivers(ctx).map((d) => {
-      const entry = queueEntryOf(ctx, d.id);
-      const age = positionAgeMs(ctx, d);
-      return {
-        id: String(d.id),
-        nome: d.nome,
-        email: d.email,
-        online: d.online === 1,
-        simulado: d.simulado === 1,
-        latitude: d.latitude,
-        longitude: d.longitude,
-        posicao_idade_s: age === null ? null : Math.floor(age / 1000),
-        sem_sinal: d.online === 1 && !isPresent(ctx, d),
-        fila: entry === null ? null : { ponto: entry.ponto, posicao: entry.posicao },
-        push_token_registrado: d.push_token !== null,
-        push_conectado: d.push_token !== null && ctx.push.isConnected(d.push_token),
-      };
-    }),
-    corridas: allRides(ctx).map((r) => ({
-      ...rideJson(r),
-      motivo: r.motivo,
-      mensagens: listMessages(ctx, r.id),
-    })),
-    filas: Object.fromEntries(
-      STAND_NAMES.map((s) => [
-        s,
-        queueOf(ctx, s).map((e) => ({
-          motorista_id: String(e.motorista_id),
-          nome: e.nome,
-          posicao: e.posicao,
-        })),
-      ]),
-    ),
-    config: { fila_formato: filaFormato(ctx) },
-    pushes: ctx.push.recent(),
-  }));
+  app.get('/dev/state', async () => {
+    const timesOf = rideTimesOfAll(ctx);
+    return {
+      motoristas: allDrivers(ctx).map((d) => {
+        const entry = queueEntryOf(ctx, d.id);
+        const age = positionAgeMs(ctx, d);
+        return {
+          id: String(d.id),
+          nome: d.nome,
+          email: d.email,
+          online: d.online === 1,
+          simulado: d.simulado === 1,
+          latitude: d.latitude,
+          longitude: d.longitude,
+          posicao_idade_s: age === null ? null : Math.floor(age / 1000),
+          sem_sinal: d.online === 1 && !isPresent(ctx, d),
+          fila: entry === null ? null : { ponto: entry.ponto, posicao: entry.posicao },
+          push_token_registrado: d.push_token !== null,
+          push_conectado: d.push_token !== null && ctx.push.isConnected(d.push_token),
+        };
+      }),
+      corridas: allRides(ctx).map((r) => ({
+        ...rideJson(r),
+        motivo: r.motivo,
+        ...timesOf(r.id),
+        mensagens: listMessages(ctx, r.id),
+      })),
+      filas: Object.fromEntries(
+        STAND_NAMES.map((s) => [
+          s,
+          queueOf(ctx, s).map((e) => ({
+            motorista_id: String(e.motorista_id),
+            nome: e.nome,
+            posicao: e.posicao,
+          })),
+        ]),
+      ),
+      config: { fila_formato: filaFormato(ctx) },
+      pushes: ctx.push.recent(),
+    };
+  });
 
   app.post('/dev/corridas', async (request, reply) => {
     const body = readObject(request.body ?? {}, {
@@ -176,7 +187,20 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx, reset: () => v
       if (driver === undefined) throw notFound('Motorista não encontrado.');
       driverId = driver.id;
     }
-    return rideJson(forceRideState(ctx, ride, body.status, driverId));
+    const forced = forceRideState(ctx, ride, body.status, driverId);
+    // The phone learns of the change by the push its app opens the ride with; the answer says whether
+    // a phone was connected to take it.
+    return { ...rideJson(forced), push: notifyRideDriver(ctx, forced) };
+  });
+
+  // A ride's replay: what happened to it and where its driver went while on it.
+  app.get<{ Params: { id: string } }>('/dev/corridas/:id/historico', async (request) => {
+    const ride = requireRide(ctx, request.params.id);
+    return {
+      corrida: { ...rideJson(ride), ...rideTimesOfAll(ctx)(ride.id) },
+      eventos: rideEvents(ctx, ride.id),
+      posicoes: ridePath(ctx, ride.id),
+    };
   });
 
   app.post<{ Params: { id: string } }>('/dev/corridas/:id/cancelar', async (request) => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../core/context.ts';
 import { withHeadWatch } from '../core/notifier.ts';
 import { queueEntryOf, queueHead, queueOf, queueRidesFor, refuseQueueRide } from '../core/queue.ts';
+import { logOffer } from '../core/ride_log.ts';
 import { acceptRide, findRide, rideJson } from '../core/rides.ts';
 import { filaFormato } from '../core/settings.ts';
 import { STAND_NAMES } from '../core/stands.ts';
@@ -12,7 +13,11 @@ import { idText, readObject } from '../http/validate.ts';
 export function registerQueueRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/fila/verificar_corrida_fila', async (request) => {
     const driver = requireDriver(ctx, request);
-    const rides = queueRidesFor(ctx, driver.id).map(rideJson);
+    const offered = queueRidesFor(ctx, driver.id);
+    ctx.db.transaction(() => {
+      for (const ride of offered) logOffer(ctx, ride.id, driver.id);
+    })();
+    const rides = offered.map(rideJson);
     if (filaFormato(ctx) === 'array') return rides;
     const first = rides[0];
     return first === undefined ? { status: 'sem corrida' } : { ...first, status: 'corrida encontrada' };

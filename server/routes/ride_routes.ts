@@ -4,6 +4,7 @@ import { findDriver, isPresent } from '../core/drivers.ts';
 import { withHeadWatch } from '../core/notifier.ts';
 import { notePosition } from '../core/positions.ts';
 import { queueHead } from '../core/queue.ts';
+import { logOffer } from '../core/ride_log.ts';
 import type { RideState } from '../core/ride_states.ts';
 import {
   acceptRide,
@@ -32,7 +33,11 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Offers go to drivers the dispatcher can count on: online, with a fresh position.
     const fresh = findDriver(ctx, driver.id);
     if (fresh === undefined || !isPresent(ctx, fresh)) return { corridas: [] };
-    return { corridas: availableRides(ctx, { lat: at.latitude, lon: at.longitude }).map(rideJson) };
+    const rides = availableRides(ctx, { lat: at.latitude, lon: at.longitude });
+    ctx.db.transaction(() => {
+      for (const ride of rides) logOffer(ctx, ride.id, driver.id);
+    })();
+    return { corridas: rides.map(rideJson) };
   });
 
   app.post('/home/motoristas/aceitar_corrida', async (request) => {
@@ -92,8 +97,8 @@ export function registerRideRoutes(app: FastifyInstance, ctx: Ctx): void {
     const ride = rideOfDriver(ctx, body.corrida_id, driver.id);
     const extra =
       body.motivo === undefined
-        ? { canceladaPor: 'motorista' }
-        : { canceladaPor: 'motorista', motivo: body.motivo };
+        ? { canceladaPor: 'motorista' as const }
+        : { canceladaPor: 'motorista' as const, motivo: body.motivo };
     const moved = moveRide(ctx, ride, 'cancelada', extra);
     return { mensagem: 'Corrida cancelada.', status: moved.status };
   });
