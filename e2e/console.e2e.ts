@@ -341,6 +341,71 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
     expect(await row.locator('.selo').first().innerText()).toBe(`Em corrida #${id}`);
   });
 
+  it('marks the rides out of view on the edge of the map, and brings a ride into view', async () => {
+    const page = await openConsole();
+    await openMap(page);
+    const mapBox = await page.locator('#mapa').boundingBox();
+    if (mapBox === null) throw new Error('no map box');
+    /** Where a point stands on the map, as fractions of its box (0..1 in view). */
+    const onMap = (p: { lat: number; lon: number }) =>
+      page.evaluate(
+        ({ p, box }) => {
+          if (window.__consoleMap === undefined) throw new Error('console map not started');
+          const at = window.__consoleMap.naTela(p.lat, p.lon);
+          return { x: (at.x - box.x) / box.width, y: (at.y - box.y) / box.height };
+        },
+        { p, box: mapBox },
+      );
+    const inView = async (p: { lat: number; lon: number }) => {
+      const { x, y } = await onMap(p);
+      return x > 0.1 && x < 0.9 && y > 0.1 && y < 0.9;
+    };
+    /** The centre of a ride's edge mark, as fractions of the map's box. */
+    const markAt = async (id: string) => {
+      const mark = page.locator(`.seta-corrida[data-corrida-id="${id}"]`);
+      await mark.waitFor();
+      const box = await mark.boundingBox();
+      if (box === null) throw new Error('no mark box');
+      return {
+        x: (box.x + box.width / 2 - mapBox.x) / mapBox.width,
+        y: (box.y + box.height / 2 - mapBox.y) / mapBox.height,
+      };
+    };
+
+    // Made elsewhere (as a queue's ride would be): far east and far south of the view the console opens on.
+    const east = { lat: -5.36, lon: -49.0 };
+    const south = { lat: -5.46, lon: -49.12 };
+    const ids: string[] = [];
+    for (const p of [east, south]) {
+      const ride = await env.server.dev('POST', '/dev/corridas', { origem_lat: p.lat, origem_lon: p.lon });
+      ids.push(String(field(ride, 'id')));
+    }
+    const [eastId = '', southId = ''] = ids;
+    expect(await inView(east)).toBe(false);
+    const eastMark = await markAt(eastId);
+    expect(eastMark.x).toBeGreaterThan(0.9);
+    expect(eastMark.y).toBeGreaterThan(0.1);
+    expect(eastMark.y).toBeLessThan(0.9);
+    const southMark = await markAt(southId);
+    expect(southMark.y).toBeGreaterThan(0.9);
+
+    // A click on a mark takes the map there; the mark goes, the other one stays.
+    await page.locator(`.seta-corrida[data-corrida-id="${eastId}"]`).click();
+    await expect.poll(() => inView(east)).toBe(true);
+    await page.locator(`.seta-corrida[data-corrida-id="${eastId}"]`).waitFor({ state: 'detached' });
+    expect(await page.locator(`.seta-corrida[data-corrida-id="${southId}"]`).count()).toBe(1);
+
+    // A ride created from the form comes into view, however far it lies.
+    const west = { lat: -5.35, lon: -49.2 };
+    expect(await inView(west)).toBe(false);
+    const form = page.locator('#form-corrida');
+    await form.locator('label.segmento', { hasText: 'Pontos no mapa' }).click();
+    await form.locator('input[name="origem_lat"]').fill(String(west.lat));
+    await form.locator('input[name="origem_lon"]').fill(String(west.lon));
+    await form.getByRole('button', { name: 'Criar corrida' }).click();
+    await expect.poll(() => inView(west)).toBe(true);
+  });
+
   it('offers the town centre for a ride near a driver whose position is unknown', async () => {
     const driver = await seededDriver();
     // What the server offers in its refusal, read as any client would.

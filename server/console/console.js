@@ -169,6 +169,7 @@ const novaCorrida = ligarNovaCorrida({
   estado: () => estado,
   executar,
   aoEnviar,
+  aoCriar: (embarque) => mapa.irPara(embarque),
 });
 
 // The other forms.
