@@ -5,10 +5,11 @@ import { chamar, segmento } from './api.js';
 import { avisar } from './avisos.js';
 import { achar } from './dom.js';
 import { mensagemDeErro } from './erros.js';
-import { EM_CURSO, idCriado, lerEstado, rotuloStatus, situacaoDe } from './estado.js';
+import { EM_CURSO, idCriado, lerEstado, rotuloStatus } from './estado.js';
 import { campo, numero, preenchidos, texto } from './formularios.js';
 import { MapaConsole } from './mapa.js';
 import { ligarNovaCorrida } from './nova_corrida.js';
+import { resumoDe } from './resumo.js';
 import {
   atualizarBotaoStatus,
   precisaDeMotorista,
@@ -70,15 +71,10 @@ function mudou(chave, dados) {
 
 /** @param {Estado} novo */
 function resumir(novo) {
-  const situacoes = novo.motoristas.map((m) => situacaoDe(m, novo.corridas).situacao);
-  const online = situacoes.filter((s) => s !== 'offline').length;
-  const ocupados = situacoes.filter((s) => s === 'em_corrida').length;
-  const aguardando = novo.corridas.filter((c) => c.status === 'aguardando').length;
-  const emCurso = novo.corridas.filter((c) => EM_CURSO.includes(c.status)).length;
-  $.resumo.textContent =
-    `${online} de ${novo.motoristas.length} motoristas online · ${ocupados} em corrida · ` +
-    `${aguardando} corrida${aguardando === 1 ? '' : 's'} aguardando · ${emCurso} em curso`;
-  const abertas = aguardando + emCurso;
+  $.resumo.textContent = resumoDe(novo);
+  const abertas = novo.corridas.filter(
+    (c) => c.status === 'aguardando' || EM_CURSO.includes(c.status),
+  ).length;
   $.contagem.textContent = novo.corridas.length === 0 ? '' : `${abertas} aberta${abertas === 1 ? '' : 's'}`;
 }
 
