@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { SEED_LOGIN } from './dev_server.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SEED_LOGIN, startDevServer, type DevServer } from './dev_server.ts';
 import { readDevState, type DevDriver, type DevState } from './dev_state.ts';
-import { P2, e2eSkipped, screenshot, useE2eEnvironment } from './harness.ts';
+import { DIST_DIR, P2, e2eSkipped, screenshot, useE2eEnvironment } from './harness.ts';
 
 const DESKTOP = { width: 1280, height: 800 } as const;
 
@@ -25,6 +25,34 @@ declare global {
 describe.skipIf(e2eSkipped)('dispatch console', () => {
   const env = useE2eEnvironment();
 
+  // A driver whose phone reported once, at the start of this file, and then went quiet: on a server of
+  // his own, which the other roads' resets leave alone, so that his 30 s of silence pass while they run.
+  let quiet: { server: DevServer; driverId: string; reportedAt: number } | undefined;
+  beforeAll(async () => {
+    const server = await startDevServer(DIST_DIR);
+    const { token, motoristaId } = await server.login();
+    const call = (path: string, body: Record<string, unknown>) =>
+      fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', Authorization: token },
+        body: JSON.stringify(body),
+      });
+    expect((await call('/auth/motoristas/ficar/online', {})).status).toBe(200);
+    const reportedAt = Date.now();
+    const report = await call('/rastreamento/enviar_posicao', {
+      user_id: motoristaId,
+      latitude: P2.latitude,
+      longitude: P2.longitude,
+      origem: 'app_motorista',
+      motorista: true,
+    });
+    expect(report.status).toBe(200);
+    quiet = { server, driverId: motoristaId, reportedAt };
+  });
+  afterAll(async () => {
+    await quiet?.server.close();
+  });
+
   async function state(): Promise<DevState> {
     return readDevState(await env.server.dev('GET', '/dev/state'));
   }
@@ -42,10 +70,13 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
     return driver;
   }
 
-  async function openConsole(viewport: { width: number; height: number } = DESKTOP): Promise<Page> {
+  async function openConsole(
+    viewport: { width: number; height: number } = DESKTOP,
+    server: DevServer = env.server,
+  ): Promise<Page> {
     const { page, pageErrors } = await env.phone({ viewport });
     page.on('dialog', (dialog) => void dialog.accept());
-    await page.goto(`${env.server.url}/console`);
+    await page.goto(`${server.url}/console`);
     await page.locator('#estado-conexao[data-estado="ok"]').waitFor();
     expect(pageErrors).toEqual([]);
     return page;
@@ -556,5 +587,23 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
       await page.evaluate(() => window.scrollTo(0, 0));
       await screenshot(page, name);
     }
+  });
+  // Last in the file, so that the silence has mostly passed by now; alone, it waits out the 30 s.
+  it('shows a driver who stopped reporting "sem sinal" after 30 s, greyed on the map', async () => {
+    if (quiet === undefined) throw new Error('quiet driver not set up');
+    const { server, driverId, reportedAt } = quiet;
+    const page = await openConsole(DESKTOP, server);
+    await openMap(page);
+    const row = page.locator(`#tabela-motoristas tr[data-motorista-id="${driverId}"]`);
+    await row.locator('.selo', { hasText: 'Sem sinal' }).waitFor({ timeout: 35_000 });
+    // Not before the 30 s since his report.
+    expect(Date.now() - reportedAt).toBeGreaterThanOrEqual(30_000);
+    expect(await row.locator('[data-campo="idade"]').innerText()).toBe('sem sinal');
+    await expect
+      .poll(() => drawn(page, 'console-motoristas'))
+      .toContainEqual(expect.objectContaining({ id: driverId, sem_sinal: 1 }));
+    // The header counts apart as many drivers as the list marks.
+    const marked = await page.locator('#tabela-motoristas .selo', { hasText: 'Sem sinal' }).count();
+    expect(await page.locator('#resumo').innerText()).toContain(`online · ${marked} sem sinal ·`);
   });
 });
