@@ -435,6 +435,14 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
     await form.locator('input[name="origem_lon"]').fill(String(west.lon));
     await form.getByRole('button', { name: 'Criar corrida' }).click();
     await expect.poll(() => inView(west)).toBe(true);
+    // So does a queue's ride offered from the console, at its stand.
+    const aeroporto = { lat: -5.372, lon: -49.137 };
+    expect(await inView(aeroporto)).toBe(false);
+    await page
+      .locator('#filas article[data-ponto="Aeroporto"]')
+      .getByRole('button', { name: 'Oferecer corrida de fila' })
+      .click();
+    await expect.poll(() => inView(aeroporto)).toBe(true);
   });
 
   it('offers the town centre for a ride near a driver whose position is unknown', async () => {

@@ -8,7 +8,7 @@ import { mensagemDeErro } from './erros.js';
 import { EM_CURSO, idCriado, lerEstado, rotuloStatus } from './estado.js';
 import { campo, numero, preenchidos, texto } from './formularios.js';
 import { MapaConsole } from './mapa.js';
-import { ligarNovaCorrida } from './nova_corrida.js';
+import { embarqueCriado, ligarNovaCorrida } from './nova_corrida.js';
 import { resumoDe } from './resumo.js';
 import {
   atualizarBotaoStatus,
@@ -247,7 +247,10 @@ for (const artigo of $.filas.querySelectorAll('article[data-ponto]')) {
       destino_lat: numero(form, 'destino_lat'),
       destino_lon: numero(form, 'destino_lon'),
     };
-    const id = idCriado(await chamar('POST', `${caminho}/oferecer`, preenchidos(corpo)));
+    const resposta = await chamar('POST', `${caminho}/oferecer`, preenchidos(corpo));
+    const embarque = embarqueCriado(resposta);
+    if (embarque !== null) mapa.irPara(embarque);
+    const id = idCriado(resposta);
     return id ? `Corrida de fila #${id} oferecida em ${ponto}.` : `Corrida de fila oferecida em ${ponto}.`;
   });
 }

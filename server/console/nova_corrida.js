@@ -20,7 +20,7 @@ import { campo, numero, preenchidos, texto } from './formularios.js';
  * @param {unknown} dados
  * @returns {Ponto | null}
  */
-function embarqueCriado(dados) {
+export function embarqueCriado(dados) {
   /** @param {unknown} v @returns {Record<string, unknown>} */
   const objeto = (v) =>
     typeof v === 'object' && v !== null ? /** @type {Record<string, unknown>} */ (v) : {};
