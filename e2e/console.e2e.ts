@@ -14,6 +14,7 @@ function field(data: unknown, key: string): unknown {
 interface ConsoleMapHook {
   naTela(lat: number, lon: number): { x: number; y: number };
   desenhadas(camada: string): Record<string, unknown>[];
+  pintadas(camada: string): { id: string; cor: string | null; opacidade: unknown }[];
 }
 
 declare global {
@@ -607,9 +608,15 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
     // Not before the 30 s since his report.
     expect(Date.now() - reportedAt).toBeGreaterThanOrEqual(30_000);
     expect(await row.locator('[data-campo="idade"]').innerText()).toBe('sem sinal');
+    // Greyed: the offline grey at half strength, where a free driver is green.
     await expect
-      .poll(() => drawn(page, 'console-motoristas'))
-      .toContainEqual(expect.objectContaining({ id: driverId, sem_sinal: 1 }));
+      .poll(() =>
+        page.evaluate(() => {
+          if (window.__consoleMap === undefined) throw new Error('console map not started');
+          return window.__consoleMap.pintadas('console-motoristas');
+        }),
+      )
+      .toContainEqual({ id: driverId, cor: '#8a8f98', opacidade: 0.5 });
     // The header counts apart as many drivers as the list marks.
     const marked = await page.locator('#tabela-motoristas .selo', { hasText: 'Sem sinal' }).count();
     expect(await page.locator('#resumo').innerText()).toContain(`online · ${marked} sem sinal ·`);

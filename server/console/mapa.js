@@ -463,6 +463,21 @@ export class MapaConsole {
       /** @param {string} camada */
       desenhadas: (camada) =>
         (mapa?.queryRenderedFeatures({ layers: [camada] }) ?? []).map((f) => ({ ...f.properties })),
+      /** The colour (#rrggbb) and opacity each feature of a circle layer is painted with. @param {string} camada */
+      pintadas: (camada) =>
+        (mapa?.queryRenderedFeatures({ layers: [camada] }) ?? []).map((f) => {
+          const tinta = /** @type {Record<string, unknown>} */ (f.layer.paint ?? {});
+          const cor = /** @type {{ r: number, g: number, b: number } | undefined} */ (tinta['circle-color']);
+          const hex = (/** @type {number} */ x) =>
+            Math.round(x * 255)
+              .toString(16)
+              .padStart(2, '0');
+          return {
+            id: String(f.properties['id']),
+            cor: cor === undefined ? null : `#${hex(cor.r)}${hex(cor.g)}${hex(cor.b)}`,
+            opacidade: tinta['circle-opacity'],
+          };
+        }),
     };
   }
 }
