@@ -426,11 +426,13 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
     await expect.poll(() => inView(east)).toBe(true);
     await page.locator(`.seta-corrida[data-corrida-id="${eastId}"]`).waitFor({ state: 'detached' });
     expect(await page.locator(`.seta-corrida[data-corrida-id="${southId}"]`).count()).toBe(1);
+    const form = page.locator('#form-corrida');
+    // That click was the mark's only: it marked no pickup on the map beneath.
+    expect(await form.locator('input[name="origem_lat"]').inputValue()).toBe('');
 
     // A ride created from the form comes into view, however far it lies.
     const west = { lat: -5.35, lon: -49.2 };
     expect(await inView(west)).toBe(false);
-    const form = page.locator('#form-corrida');
     await form.locator('label.segmento', { hasText: 'Pontos no mapa' }).click();
     await form.locator('input[name="origem_lat"]').fill(String(west.lat));
     await form.locator('input[name="origem_lon"]').fill(String(west.lon));
