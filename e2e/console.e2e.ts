@@ -2,10 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { SEED_LOGIN } from './dev_server.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SEED_LOGIN, startDevServer, type DevServer } from './dev_server.ts';
 import { readDevState, type DevDriver, type DevState } from './dev_state.ts';
-import { ARTIFACTS_DIR, P2, e2eSkipped, screenshot, settle, useE2eEnvironment } from './harness.ts';
+import { ARTIFACTS_DIR, DIST_DIR, P2, e2eSkipped, screenshot, settle, useE2eEnvironment } from './harness.ts';
 import {
   PONTO,
   hidePage,
@@ -27,6 +27,7 @@ interface ConsoleMapHook {
   naTela(lat: number, lon: number): { x: number; y: number };
   desenhadas(camada: string): Record<string, unknown>[];
   percurso(): { features: { geometry: { type: string; coordinates: unknown } }[] } | null;
+  pintadas(camada: string): { id: string; cor: string | null; opacidade: unknown }[];
 }
 
 declare global {
@@ -37,6 +38,34 @@ declare global {
 
 describe.skipIf(e2eSkipped)('dispatch console', () => {
   const env = useE2eEnvironment();
+
+  // A driver whose phone reported once, at the start of this file, and then went quiet: on a server of
+  // his own, which the other roads' resets leave alone, so that his 30 s of silence pass while they run.
+  let quiet: { server: DevServer; driverId: string; reportedAt: number } | undefined;
+  beforeAll(async () => {
+    const server = await startDevServer(DIST_DIR);
+    const { token, motoristaId } = await server.login();
+    const call = (path: string, body: Record<string, unknown>) =>
+      fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', Authorization: token },
+        body: JSON.stringify(body),
+      });
+    expect((await call('/auth/motoristas/ficar/online', {})).status).toBe(200);
+    const reportedAt = Date.now();
+    const report = await call('/rastreamento/enviar_posicao', {
+      user_id: motoristaId,
+      latitude: P2.latitude,
+      longitude: P2.longitude,
+      origem: 'app_motorista',
+      motorista: true,
+    });
+    expect(report.status).toBe(200);
+    quiet = { server, driverId: motoristaId, reportedAt };
+  });
+  afterAll(async () => {
+    await quiet?.server.close();
+  });
 
   async function state(): Promise<DevState> {
     return readDevState(await env.server.dev('GET', '/dev/state'));
@@ -55,10 +84,13 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
     return driver;
   }
 
-  async function openConsole(viewport: { width: number; height: number } = DESKTOP): Promise<Page> {
+  async function openConsole(
+    viewport: { width: number; height: number } = DESKTOP,
+    server: DevServer = env.server,
+  ): Promise<Page> {
     const { page, pageErrors } = await env.phone({ viewport });
     page.on('dialog', (dialog) => void dialog.accept());
-    await page.goto(`${env.server.url}/console`);
+    await page.goto(`${server.url}/console`);
     await page.locator('#estado-conexao[data-estado="ok"]').waitFor();
     expect(pageErrors).toEqual([]);
     return page;
@@ -352,6 +384,81 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
       .toContainEqual(expect.objectContaining({ id: driver.id, situacao: 'em_corrida' }));
     const row = page.locator(`#tabela-motoristas tr[data-motorista-id="${driver.id}"]`);
     expect(await row.locator('.selo').first().innerText()).toBe(`Em corrida #${id}`);
+  });
+
+  it('marks the rides out of view on the edge of the map, and brings a ride into view', async () => {
+    const page = await openConsole();
+    await openMap(page);
+    const mapBox = await page.locator('#mapa').boundingBox();
+    if (mapBox === null) throw new Error('no map box');
+    /** Where a point stands on the map, as fractions of its box (0..1 in view). */
+    const onMap = (p: { lat: number; lon: number }) =>
+      page.evaluate(
+        ({ p, box }) => {
+          if (window.__consoleMap === undefined) throw new Error('console map not started');
+          const at = window.__consoleMap.naTela(p.lat, p.lon);
+          return { x: (at.x - box.x) / box.width, y: (at.y - box.y) / box.height };
+        },
+        { p, box: mapBox },
+      );
+    const inView = async (p: { lat: number; lon: number }) => {
+      const { x, y } = await onMap(p);
+      return x > 0.1 && x < 0.9 && y > 0.1 && y < 0.9;
+    };
+    /** The centre of a ride's edge mark, as fractions of the map's box. */
+    const markAt = async (id: string) => {
+      const mark = page.locator(`.seta-corrida[data-corrida-id="${id}"]`);
+      await mark.waitFor();
+      const box = await mark.boundingBox();
+      if (box === null) throw new Error('no mark box');
+      return {
+        x: (box.x + box.width / 2 - mapBox.x) / mapBox.width,
+        y: (box.y + box.height / 2 - mapBox.y) / mapBox.height,
+      };
+    };
+
+    // Made elsewhere (as a queue's ride would be): far east and far south of the view the console opens on.
+    const east = { lat: -5.36, lon: -49.0 };
+    const south = { lat: -5.46, lon: -49.12 };
+    const ids: string[] = [];
+    for (const p of [east, south]) {
+      const ride = await env.server.dev('POST', '/dev/corridas', { origem_lat: p.lat, origem_lon: p.lon });
+      ids.push(String(field(ride, 'id')));
+    }
+    const [eastId = '', southId = ''] = ids;
+    expect(await inView(east)).toBe(false);
+    const eastMark = await markAt(eastId);
+    expect(eastMark.x).toBeGreaterThan(0.9);
+    expect(eastMark.y).toBeGreaterThan(0.1);
+    expect(eastMark.y).toBeLessThan(0.9);
+    const southMark = await markAt(southId);
+    expect(southMark.y).toBeGreaterThan(0.9);
+
+    // A click on a mark takes the map there; the mark goes, the other one stays.
+    await page.locator(`.seta-corrida[data-corrida-id="${eastId}"]`).click();
+    await expect.poll(() => inView(east)).toBe(true);
+    await page.locator(`.seta-corrida[data-corrida-id="${eastId}"]`).waitFor({ state: 'detached' });
+    expect(await page.locator(`.seta-corrida[data-corrida-id="${southId}"]`).count()).toBe(1);
+    const form = page.locator('#form-corrida');
+    // That click was the mark's only: it marked no pickup on the map beneath.
+    expect(await form.locator('input[name="origem_lat"]').inputValue()).toBe('');
+
+    // A ride created from the form comes into view, however far it lies.
+    const west = { lat: -5.35, lon: -49.2 };
+    expect(await inView(west)).toBe(false);
+    await form.locator('label.segmento', { hasText: 'Pontos no mapa' }).click();
+    await form.locator('input[name="origem_lat"]').fill(String(west.lat));
+    await form.locator('input[name="origem_lon"]').fill(String(west.lon));
+    await form.getByRole('button', { name: 'Criar corrida' }).click();
+    await expect.poll(() => inView(west)).toBe(true);
+    // So does a queue's ride offered from the console, at its stand.
+    const aeroporto = { lat: -5.372, lon: -49.137 };
+    expect(await inView(aeroporto)).toBe(false);
+    await page
+      .locator('#filas article[data-ponto="Aeroporto"]')
+      .getByRole('button', { name: 'Oferecer corrida de fila' })
+      .click();
+    await expect.poll(() => inView(aeroporto)).toBe(true);
   });
 
   it('offers the town centre for a ride near a driver whose position is unknown', async () => {
@@ -697,5 +804,29 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
       await page.evaluate(() => window.scrollTo(0, 0));
       await screenshot(page, name);
     }
+  });
+  // Last in the file, so that the silence has mostly passed by now; alone, it waits out the 30 s.
+  it('shows a driver who stopped reporting "sem sinal" after 30 s, greyed on the map', async () => {
+    if (quiet === undefined) throw new Error('quiet driver not set up');
+    const { server, driverId, reportedAt } = quiet;
+    const page = await openConsole(DESKTOP, server);
+    await openMap(page);
+    const row = page.locator(`#tabela-motoristas tr[data-motorista-id="${driverId}"]`);
+    await row.locator('.selo', { hasText: 'Sem sinal' }).waitFor({ timeout: 35_000 });
+    // Not before the 30 s since his report.
+    expect(Date.now() - reportedAt).toBeGreaterThanOrEqual(30_000);
+    expect(await row.locator('[data-campo="idade"]').innerText()).toBe('sem sinal');
+    // Greyed: the offline grey at half strength, where a free driver is green.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          if (window.__consoleMap === undefined) throw new Error('console map not started');
+          return window.__consoleMap.pintadas('console-motoristas');
+        }),
+      )
+      .toContainEqual({ id: driverId, cor: '#8a8f98', opacidade: 0.5 });
+    // The header counts apart as many drivers as the list marks.
+    const marked = await page.locator('#tabela-motoristas .selo', { hasText: 'Sem sinal' }).count();
+    expect(await page.locator('#resumo').innerText()).toContain(`online · ${marked} sem sinal ·`);
   });
 });

@@ -5,11 +5,12 @@ import { chamar, segmento } from './api.js';
 import { avisar } from './avisos.js';
 import { achar } from './dom.js';
 import { mensagemDeErro } from './erros.js';
-import { EM_CURSO, idCriado, lerEstado, lerPush, rotuloStatus, situacaoDe } from './estado.js';
+import { EM_CURSO, idCriado, lerEstado, lerPush, rotuloStatus } from './estado.js';
 import { campo, numero, preenchidos, texto } from './formularios.js';
 import { MapaConsole } from './mapa.js';
-import { ligarNovaCorrida } from './nova_corrida.js';
+import { embarqueCriado, ligarNovaCorrida } from './nova_corrida.js';
 import { ligarReplay } from './replay.js';
+import { resumoDe } from './resumo.js';
 import {
   atualizarBotaoStatus,
   precisaDeMotorista,
@@ -76,15 +77,10 @@ function mudou(chave, dados) {
 
 /** @param {Estado} novo */
 function resumir(novo) {
-  const situacoes = novo.motoristas.map((m) => situacaoDe(m, novo.corridas).situacao);
-  const online = situacoes.filter((s) => s !== 'offline').length;
-  const ocupados = situacoes.filter((s) => s === 'em_corrida').length;
-  const aguardando = novo.corridas.filter((c) => c.status === 'aguardando').length;
-  const emCurso = novo.corridas.filter((c) => EM_CURSO.includes(c.status)).length;
-  $.resumo.textContent =
-    `${online} de ${novo.motoristas.length} motoristas online · ${ocupados} em corrida · ` +
-    `${aguardando} corrida${aguardando === 1 ? '' : 's'} aguardando · ${emCurso} em curso`;
-  const abertas = aguardando + emCurso;
+  $.resumo.textContent = resumoDe(novo);
+  const abertas = novo.corridas.filter(
+    (c) => c.status === 'aguardando' || EM_CURSO.includes(c.status),
+  ).length;
   $.contagem.textContent = novo.corridas.length === 0 ? '' : `${abertas} aberta${abertas === 1 ? '' : 's'}`;
 }
 
@@ -176,6 +172,7 @@ const novaCorrida = ligarNovaCorrida({
   estado: () => estado,
   executar,
   aoEnviar,
+  aoCriar: (embarque) => mapa.irPara(embarque),
 });
 
 const replay = ligarReplay({
@@ -264,7 +261,10 @@ for (const artigo of $.filas.querySelectorAll('article[data-ponto]')) {
       destino_lat: numero(form, 'destino_lat'),
       destino_lon: numero(form, 'destino_lon'),
     };
-    const id = idCriado(await chamar('POST', `${caminho}/oferecer`, preenchidos(corpo)));
+    const resposta = await chamar('POST', `${caminho}/oferecer`, preenchidos(corpo));
+    const embarque = embarqueCriado(resposta);
+    if (embarque !== null) mapa.irPara(embarque);
+    const id = idCriado(resposta);
     return id ? `Corrida de fila #${id} oferecida em ${ponto}.` : `Corrida de fila oferecida em ${ponto}.`;
   });
 }

@@ -1,5 +1,6 @@
 // @ts-check
 /* global window */
+import { naBorda } from './borda_do_mapa.js';
 import { el } from './dom.js';
 import { PONTOS } from './estado.js';
 import { FONTES, feicoesDe } from './mapa_feicoes.js';
@@ -17,6 +18,7 @@ import { FONTES, feicoesDe } from './mapa_feicoes.js';
  * @typedef {import('./mapa_feicoes.js').NomeFonte} NomeFonte
  * @typedef {{ aoClicar: (ponto: Ponto) => void, aoMoverPin: (alvo: Alvo, ponto: Ponto) => void,
  *   aoEscolherCorrida: (id: string) => void }} Eventos
+ * @typedef {{ botao: HTMLButtonElement, ponta: HTMLSpanElement, rotulo: HTMLSpanElement }} Seta
  */
 
 // Served beside the console by scripts/vendor_console_maplibre.mjs; imported by address so that the page
@@ -58,6 +60,12 @@ const INICIO = /** @type {[[number, number], [number, number]]} */ ([
   [PONTOS.Aeroporto.lon, PONTOS.Aeroporto.lat],
   [PONTOS.P2.lon, PONTOS.P2.lat],
 ]);
+
+/** Space in px between an edge mark and the map's edge. */
+const FOLGA_SETA = 4;
+
+/** @param {number} x @param {number} min @param {number} max */
+const entre = (x, min, max) => Math.min(Math.max(x, min), max);
 
 /** @param {number} x */
 const seis = (x) => Math.round(x * 1e6) / 1e6;
@@ -215,6 +223,10 @@ export class MapaConsole {
   #percurso = null;
   /** @type {Marcador | null} */
   #carro = null;
+  /** The marks on the map's edge of the rides out of view, by ride id. @type {Map<string, Seta>} */
+  #setas = new Map();
+  /** @type {HTMLElement | null} */
+  #bordas = null;
 
   /** @param {HTMLElement} container @param {Eventos} eventos */
   constructor(container, eventos) {
@@ -262,6 +274,10 @@ export class MapaConsole {
         this.#balao?.remove();
       });
     }
+    this.#bordas = el('div', { class: 'bordas-mapa' });
+    this.container.append(this.#bordas);
+    mapa.on('move', () => this.#marcarBordas());
+    mapa.on('resize', () => this.#marcarBordas());
     escuro.addEventListener('change', () => {
       this.#tema = escuro.matches ? 'escuro' : 'claro';
       // A whole new style: our sources and layers are added again on its load.
@@ -377,6 +393,7 @@ export class MapaConsole {
   /** @param {Estado} estado */
   atualizar(estado) {
     this.#dados = feicoesDe(estado);
+    this.#marcarBordas();
     const mapa = this.#mapa;
     if (mapa === null || !mapa.isStyleLoaded()) return;
     for (const nome of FONTES) {
@@ -428,6 +445,80 @@ export class MapaConsole {
   /** @param {Ponto} p */
   mostrar(p) {
     this.#mapa?.flyTo({ center: [p.lon, p.lat], zoom: Math.max(this.#mapa.getZoom(), 15) });
+  }
+
+  /**
+   * Eases the map to a point at its present zoom: a new ride comes into view without losing the town.
+   * @param {Ponto} p
+   */
+  irPara(p) {
+    this.#mapa?.easeTo({ center: [p.lon, p.lat], duration: 700 });
+  }
+
+  /** Marks each ride out of view on the map's edge, in its direction; a click on the mark goes to it. */
+  #marcarBordas() {
+    const mapa = this.#mapa;
+    const bordas = this.#bordas;
+    if (mapa === null || bordas === null) return;
+    const limites = mapa.getBounds();
+    const vista = {
+      oeste: limites.getWest(),
+      sul: limites.getSouth(),
+      leste: limites.getEast(),
+      norte: limites.getNorth(),
+    };
+    const largura = this.container.clientWidth;
+    const altura = this.container.clientHeight;
+    /** @type {Set<string>} */
+    const fora = new Set();
+    for (const corrida of this.#dados.corridas.features) {
+      if (corrida.geometry.type !== 'Point') continue;
+      const [lon, lat] = corrida.geometry.coordinates;
+      const marca = naBorda(vista, { lat, lon });
+      if (marca === null) continue;
+      const id = String(corrida.properties['id']);
+      fora.add(id);
+      const seta = this.#setas.get(id) ?? this.#novaSeta(bordas, id);
+      const rotulo = String(corrida.properties['rotulo']);
+      seta.botao.dataset.grupo = String(corrida.properties['grupo']);
+      seta.botao.title = `Corrida ${rotulo} fora do mapa: clique para ir até ela`;
+      seta.botao.setAttribute('aria-label', seta.botao.title);
+      seta.ponta.style.transform = `rotate(${Math.round(marca.angulo)}deg)`;
+      if (seta.rotulo.textContent !== rotulo) seta.rotulo.textContent = rotulo;
+      // Its centre kept far enough inside for the whole mark to show.
+      const mx = seta.botao.offsetWidth / 2 + FOLGA_SETA;
+      const my = seta.botao.offsetHeight / 2 + FOLGA_SETA;
+      seta.botao.style.left = `${entre(marca.x * largura, mx, largura - mx)}px`;
+      seta.botao.style.top = `${entre(marca.y * altura, my, altura - my)}px`;
+    }
+    for (const [id, seta] of this.#setas) {
+      if (fora.has(id)) continue;
+      seta.botao.remove();
+      this.#setas.delete(id);
+    }
+  }
+
+  /** @param {HTMLElement} bordas @param {string} id @returns {Seta} */
+  #novaSeta(bordas, id) {
+    const ponta = el('span', { class: 'ponta', 'aria-hidden': 'true' });
+    const rotulo = el('span', { class: 'rotulo' });
+    const botao = el(
+      'button',
+      { type: 'button', class: 'seta-corrida', 'data-corrida-id': id },
+      ponta,
+      rotulo,
+    );
+    botao.addEventListener('click', () => {
+      // Where the ride is now: it may have moved since the mark was made.
+      const alvo = this.#dados.corridas.features.find((f) => String(f.properties['id']) === id);
+      if (alvo?.geometry.type !== 'Point') return;
+      const [lon, lat] = alvo.geometry.coordinates;
+      this.irPara({ lat, lon });
+    });
+    bordas.append(botao);
+    const seta = { botao, ponta, rotulo };
+    this.#setas.set(id, seta);
+    return seta;
   }
 
   /** The map was shown again or its box changed size. */
@@ -493,6 +584,21 @@ export class MapaConsole {
       /** @param {string} camada */
       desenhadas: (camada) =>
         (mapa?.queryRenderedFeatures({ layers: [camada] }) ?? []).map((f) => ({ ...f.properties })),
+      /** The colour (#rrggbb) and opacity each feature of a circle layer is painted with. @param {string} camada */
+      pintadas: (camada) =>
+        (mapa?.queryRenderedFeatures({ layers: [camada] }) ?? []).map((f) => {
+          const tinta = /** @type {Record<string, unknown>} */ (f.layer.paint ?? {});
+          const cor = /** @type {{ r: number, g: number, b: number } | undefined} */ (tinta['circle-color']);
+          const hex = (/** @type {number} */ x) =>
+            Math.round(x * 255)
+              .toString(16)
+              .padStart(2, '0');
+          return {
+            id: String(f.properties['id']),
+            cor: cor === undefined ? null : `#${hex(cor.r)}${hex(cor.g)}${hex(cor.b)}`,
+            opacidade: tinta['circle-opacity'],
+          };
+        }),
     };
   }
 }

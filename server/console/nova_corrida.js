@@ -16,13 +16,32 @@ import { campo, numero, preenchidos, texto } from './formularios.js';
  */
 
 /**
+ * The pickup of a ride the server just created, whether it answers the ride itself or wraps it.
+ * @param {unknown} dados
+ * @returns {Ponto | null}
+ */
+export function embarqueCriado(dados) {
+  /** @param {unknown} v @returns {Record<string, unknown>} */
+  const objeto = (v) =>
+    typeof v === 'object' && v !== null ? /** @type {Record<string, unknown>} */ (v) : {};
+  for (const o of [objeto(dados), objeto(objeto(dados).corrida)]) {
+    const { origem_lat: lat, origem_lon: lon } = o;
+    if (typeof lat === 'number' && typeof lon === 'number' && Number.isFinite(lat) && Number.isFinite(lon)) {
+      return { lat, lon };
+    }
+  }
+  return null;
+}
+
+/**
  * @param {{ formCorrida: HTMLFormElement, dica: HTMLElement, caixa: HTMLElement, textoCaixa: HTMLElement,
  *   criarNoCentro: HTMLButtonElement, marcar: (alvo: Alvo, p: Ponto | null) => void,
  *   estado: () => Estado | null, executar: (acao: () => Promise<string>) => Promise<void>,
- *   aoEnviar: AoEnviar }} partes
+ *   aoEnviar: AoEnviar, aoCriar: (embarque: Ponto) => void }} partes
  */
 export function ligarNovaCorrida(partes) {
-  const { formCorrida, dica, caixa, textoCaixa, criarNoCentro, marcar, estado, executar, aoEnviar } = partes;
+  const { formCorrida, dica, caixa, textoCaixa, criarNoCentro, marcar, estado, executar, aoEnviar, aoCriar } =
+    partes;
 
   function modoCorrida() {
     return texto(formCorrida, 'modo') ?? 'motorista';
@@ -122,7 +141,11 @@ export function ligarNovaCorrida(partes) {
 
   /** @param {Record<string, unknown>} corpo @param {string} [onde] */
   async function criarCorrida(corpo, onde = '') {
-    const id = idCriado(await chamar('POST', '/dev/corridas', preenchidos(corpo)));
+    const resposta = await chamar('POST', '/dev/corridas', preenchidos(corpo));
+    // The new ride comes into view, wherever the server placed it.
+    const embarque = embarqueCriado(resposta);
+    if (embarque !== null) aoCriar(embarque);
+    const id = idCriado(resposta);
     return id ? `Corrida #${id} criada${onde}.` : `Corrida criada${onde}.`;
   }
 
