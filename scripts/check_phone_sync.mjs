@@ -9,10 +9,9 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+import { capacitor } from './capacitor.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const cli = path.join('node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
-const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 function fail(message) {
   console.error(`[phone-sync] ${message}`);
@@ -46,15 +45,10 @@ function changedPaths() {
 
 if (!existsSync(path.join(root, 'dist', 'index.html')))
   fail('dist/ has no build: run `npx vite build` first.');
-if (!existsSync(path.join(root, cli))) fail(`${cli} is missing: run \`npm install\` first.`);
 
 const before = changedPaths();
-// The Capacitor 8 command line needs Node 22, whatever Node runs the project.
 const started = Date.now();
-const sync = spawnSync(npx, ['-y', '-p', 'node@22', '--', 'node', cli, 'sync'], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const sync = capacitor(['sync']);
 const seconds = ((Date.now() - started) / 1000).toFixed(1);
 if (sync.error) fail(`could not run sync: ${sync.error.message}`);
 if (sync.status !== 0) fail(`sync failed (exit ${sync.status}) after ${seconds} s`);
