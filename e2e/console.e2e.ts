@@ -433,6 +433,23 @@ describe.skipIf(e2eSkipped)('dispatch console', () => {
     expect(eastMark.y).toBeLessThan(0.9);
     const southMark = await markAt(southId);
     expect(southMark.y).toBeGreaterThan(0.9);
+    // Towards the corner of the zoom buttons and along the edge of the attribution: no mark covers them.
+    for (const p of [
+      { lat: -5.0, lon: -48.7 },
+      { lat: -5.7, lon: -48.7 },
+    ]) {
+      const ride = await env.server.dev('POST', '/dev/corridas', { origem_lat: p.lat, origem_lon: p.lon });
+      await markAt(String(field(ride, 'id')));
+    }
+    const covered = await page.evaluate(() => {
+      const boxes = (selector: string) =>
+        [...document.querySelectorAll(selector)].map((e) => e.getBoundingClientRect());
+      const controls = boxes('#mapa .maplibregl-ctrl');
+      return boxes('.seta-corrida').filter((m) =>
+        controls.some((c) => m.left < c.right && m.right > c.left && m.top < c.bottom && m.bottom > c.top),
+      ).length;
+    });
+    expect(covered).toBe(0);
 
     // A click on a mark takes the map there; the mark goes, the other one stays.
     await page.locator(`.seta-corrida[data-corrida-id="${eastId}"]`).click();

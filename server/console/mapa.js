@@ -469,6 +469,17 @@ export class MapaConsole {
     };
     const largura = this.container.clientWidth;
     const altura = this.container.clientHeight;
+    const caixa = this.container.getBoundingClientRect();
+    // The map's own controls (zoom, attribution) keep their corners: a mark slides along its edge past them.
+    const controles = [...this.container.querySelectorAll('.maplibregl-ctrl')].map((c) => {
+      const r = c.getBoundingClientRect();
+      return {
+        x0: r.left - caixa.left,
+        y0: r.top - caixa.top,
+        x1: r.right - caixa.left,
+        y1: r.bottom - caixa.top,
+      };
+    });
     /** @type {Set<string>} */
     const fora = new Set();
     for (const corrida of this.#dados.corridas.features) {
@@ -488,8 +499,16 @@ export class MapaConsole {
       // Its centre kept far enough inside for the whole mark to show.
       const mx = seta.botao.offsetWidth / 2 + FOLGA_SETA;
       const my = seta.botao.offsetHeight / 2 + FOLGA_SETA;
-      seta.botao.style.left = `${entre(marca.x * largura, mx, largura - mx)}px`;
-      seta.botao.style.top = `${entre(marca.y * altura, my, altura - my)}px`;
+      let x = entre(marca.x * largura, mx, largura - mx);
+      let y = entre(marca.y * altura, my, altura - my);
+      const naLateral = x <= mx || x >= largura - mx;
+      for (const c of controles) {
+        if (x + mx <= c.x0 || x - mx >= c.x1 || y + my <= c.y0 || y - my >= c.y1) continue;
+        if (naLateral) y = c.y0 + c.y1 < altura ? c.y1 + my : c.y0 - my;
+        else x = c.x0 + c.x1 < largura ? c.x1 + mx : c.x0 - mx;
+      }
+      seta.botao.style.left = `${x}px`;
+      seta.botao.style.top = `${y}px`;
     }
     for (const [id, seta] of this.#setas) {
       if (fora.has(id)) continue;
