@@ -1,7 +1,8 @@
 // Readability at a glance: walks every screen of a shift at 360 × 800 in the light and the dark theme, in
 // headless Chromium against the in-process dev backend (as the browser roads do), and prints per screen the
 // worst text contrast with its element (against WCAG AA for its size), the smallest tap target with its
-// element (48 × 48 CSS px, 8 px from its neighbours) and whatever covers the map's attribution.
+// element (48 × 48 CSS px, 8 px from its neighbours) and whatever covers the map's attribution; on the
+// ride legs, the route line's contrast against what the map draws beside it (3:1, as for any graphic).
 // Run after a build: npx vite build && npx tsx bench/glance_check.ts [light|dark]
 import type { Page } from 'playwright-core';
 import {
@@ -14,6 +15,7 @@ import {
   type Phone,
 } from '../e2e/harness.ts';
 import { startDevServer, type DevServer } from '../e2e/dev_server.ts';
+import { COR_ROTA, COR_ROTA_ESCURO } from '../src/ride/ride_map_tracking.ts';
 import {
   acceptNearbyRide,
   backendRoute,
@@ -192,11 +194,141 @@ const LER = `(() => {
   return { contraste: pior, alvo, vizinhos, cobreAtribuicao: [...cobre], temAtribuicao };
 })()`;
 
+// The route line, measured on the map's own drawing: everything laid over the map (markers, controls, the
+// screen's cards and dialogs) is set aside for one picture, the line's pixels are those of one of its
+// shades, and what lies 2 to 4 px beside the line (streets, their edges, the ground) is what it must stand
+// out from.
+const ESCONDER_SOBRE_O_MAPA = `((map) => {
+  const area = map.getBoundingClientRect();
+  const own = [...map.querySelectorAll('.maplibregl-marker, .maplibregl-control-container, canvas:not(.maplibregl-canvas)')];
+  const over = [...document.querySelectorAll('body *')].filter((el) => {
+    if (el.contains(map) || map.contains(el)) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > area.top && r.top < area.bottom && r.right > area.left && r.left < area.right;
+  });
+  for (const el of [...own, ...over]) {
+    if (el.dataset.glanceHidden !== undefined) continue;
+    el.dataset.glanceHidden = el.style.visibility;
+    el.style.visibility = 'hidden';
+  }
+})`;
+
+const MOSTRAR_SOBRE_O_MAPA = `(() => {
+  for (const el of document.querySelectorAll('[data-glance-hidden]')) {
+    el.style.visibility = el.dataset.glanceHidden;
+    delete el.dataset.glanceHidden;
+  }
+})()`;
+
+const rgbDe = (argb: number): number[] => [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255];
+const TONS_DA_ROTA = [COR_ROTA, COR_ROTA_ESCURO].map(rgbDe);
+
+interface LeituraDaRota {
+  pixels: number;
+  cor: string;
+  vizinhas: { cor: string; parte: number; razao: number }[];
+}
+
+const LER_ROTA = `(async ({ png, tons }) => {
+  const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(bitmap, 0, 0);
+  const { data, width, height } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+  const lum = (c) => {
+    const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+    return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]);
+  };
+  const ratio = (a, b) => { const x = lum(a), y = lum(b); return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05); };
+  const hex = (c) => '#' + c.map((v) => v.toString(16).padStart(2, '0')).join('');
+  // The line's core: within a few levels of one shade (the one drawn most).
+  const perto = (i, t) => Math.abs(data[i] - t[0]) <= 10 && Math.abs(data[i + 1] - t[1]) <= 10 && Math.abs(data[i + 2] - t[2]) <= 10;
+  let tom = tons[0], melhor = -1;
+  for (const t of tons) {
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) if (perto(i, t)) n++;
+    if (n > melhor) { melhor = n; tom = t; }
+  }
+  // Steps from the core (8 neighbours), up to 4.
+  const dist = new Uint8Array(width * height).fill(255);
+  let frente = [];
+  const cores = new Map();
+  for (let p = 0; p < width * height; p++) if (perto(p * 4, tom)) {
+    dist[p] = 0; frente.push(p);
+    const k = hex([data[p * 4], data[p * 4 + 1], data[p * 4 + 2]]);
+    cores.set(k, (cores.get(k) || 0) + 1);
+  }
+  for (let d = 1; d <= 4 && frente.length > 0; d++) {
+    const proxima = [];
+    for (const p of frente) {
+      const x = p % width, y = (p - x) / width;
+      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) {
+        const nx = x + dx, ny = y + dy;
+        if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
+        const q = ny * width + nx;
+        if (dist[q] !== 255) continue;
+        dist[q] = d; proxima.push(q);
+      }
+    }
+    frente = proxima;
+  }
+  // Beside the line, past its anti-aliased edge.
+  const beira = new Map();
+  let total = 0;
+  for (let p = 0; p < width * height; p++) {
+    if (dist[p] < 2 || dist[p] > 4) continue;
+    const k = hex([data[p * 4], data[p * 4 + 1], data[p * 4 + 2]]);
+    beira.set(k, (beira.get(k) || 0) + 1);
+    total++;
+  }
+  const cor = [...cores.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? hex(tom);
+  const rgb = (h) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
+  // Colours under 3 % of the border are edges and blends; the rest is what the line lies on.
+  const vizinhas = [...beira.entries()]
+    .map(([k, n]) => ({ cor: k, parte: n / Math.max(1, total), razao: ratio(rgb(cor), rgb(k)) }))
+    .filter((v) => v.parte >= 0.03)
+    .sort((a, b) => a.razao - b.razao);
+  return { pixels: melhor, cor, vizinhas };
+})`;
+
+/** The route line against the map beside it on the top screen `rota`, once the line is drawn. */
+async function lerRota(page: Page, rota: string): Promise<string> {
+  const map = topRoute(page, rota).getByTestId('map-view');
+  const medir = async (): Promise<LeituraDaRota> => {
+    const box = await map.boundingBox();
+    if (box === null) throw new Error(`no map on ${rota}`);
+    const seletor = `.quelvo-route--top[data-route="${rota}"] [data-testid="map-view"]`;
+    await page.evaluate(`${ESCONDER_SOBRE_O_MAPA}(document.querySelector(${JSON.stringify(seletor)}))`);
+    try {
+      const png = (await page.screenshot({ clip: box })).toString('base64');
+      return (await page.evaluate(
+        `${LER_ROTA}(${JSON.stringify({ png, tons: TONS_DA_ROTA })})`,
+      )) as LeituraDaRota;
+    } finally {
+      await page.evaluate(MOSTRAR_SOBRE_O_MAPA);
+    }
+  };
+  let leitura: LeituraDaRota;
+  try {
+    leitura = await until('the route line on the map', medir, (l) => l.pixels > 150, 10_000);
+  } catch {
+    return 'no route line drawn FAIL';
+  }
+  const pior = leitura.vizinhas[0];
+  if (pior === undefined) return `line ${leitura.cor} (${leitura.pixels} px), nothing beside it`;
+  const beside = leitura.vizinhas
+    .map((v) => `${v.cor} ${Math.round(v.parte * 100)}% ${v.razao.toFixed(2)}:1`)
+    .join(', ');
+  return `line ${leitura.cor} worst ${pior.razao.toFixed(2)}:1 (needs 3) ${pior.razao >= 3 ? 'ok  ' : 'FAIL'} beside it: ${beside}`;
+}
+
 const linhas: string[] = [];
 
 const SHOTS = process.env['GLANCE_SHOTS'];
 
-async function ler(page: Page, tema: string, tela: string): Promise<void> {
+/** Reads the screen shown; `rota`, on a ride leg, also measures the route line on its map. */
+async function ler(page: Page, tema: string, tela: string, rota?: string): Promise<void> {
   await settle(page).catch(() => undefined);
   if (SHOTS !== undefined) {
     await page.screenshot({ path: `${SHOTS}/${tema}_${tela.replace(/[^a-z]+/gi, '_')}.png` });
@@ -220,7 +352,8 @@ async function ler(page: Page, tema: string, tela: string): Promise<void> {
     : l.cobreAtribuicao.length === 0
       ? 'attribution clear'
       : `attribution covered FAIL by ${l.cobreAtribuicao.join(', ')}`;
-  const linha = `${tema.padEnd(5)} ${tela}\n    contrast ${contraste}\n    target   ${alvo}\n    spacing  ${vizinhos}\n    map      ${atribuicao}`;
+  const linhaDaRota = rota === undefined ? '' : `\n    route    ${await lerRota(page, rota)}`;
+  const linha = `${tema.padEnd(5)} ${tela}\n    contrast ${contraste}\n    target   ${alvo}\n    spacing  ${vizinhos}\n    map      ${atribuicao}${linhaDaRota}`;
   linhas.push(linha);
   console.log(linha);
 }
@@ -317,11 +450,11 @@ async function turno(server: DevServer, phone: Phone, tema: string): Promise<voi
   const rideId = await acceptNearbyRide(server, page, 0.5, 'Hospital Municipal', { valor_estimado: 23 });
   const leg = topRoute(page, '/rota_ate_passageiro');
   await leg.getByRole('button', { name: 'Cancelar corrida' }).waitFor({ timeout: ROUTE_TIMEOUT_MS });
-  await ler(page, tema, 'pickup far (chat collapsed)');
+  await ler(page, tema, 'pickup far (chat collapsed)', '/rota_ate_passageiro');
 
   await server.dev('POST', `/dev/corridas/${rideId}/mensagens`, { conteudo: 'Estou no portão 2' });
   await leg.locator('.chat__bolha--passageiro').waitFor({ timeout: 10_000 });
-  await ler(page, tema, 'chat open');
+  await ler(page, tema, 'chat open', '/rota_ate_passageiro');
   await leg.getByRole('button', { name: 'Recolher chat' }).click();
 
   await leg.getByRole('button', { name: 'Cancelar corrida' }).click();
@@ -336,7 +469,7 @@ async function turno(server: DevServer, phone: Phone, tema: string): Promise<voi
   await phone.setPosition(pickup.lat, pickup.lon);
   const cheguei = leg.getByRole('button', { name: 'Avisar que cheguei' });
   await cheguei.waitFor({ timeout: 15_000 });
-  await ler(page, tema, 'pickup near');
+  await ler(page, tema, 'pickup near', '/rota_ate_passageiro');
   await cheguei.click();
   const iniciar = leg.getByRole('button', { name: 'Iniciar Corrida' });
   await until(
@@ -345,12 +478,12 @@ async function turno(server: DevServer, phone: Phone, tema: string): Promise<voi
     (ok) => ok,
     10_000,
   );
-  await ler(page, tema, 'pickup arrived');
+  await ler(page, tema, 'pickup arrived', '/rota_ate_passageiro');
   await iniciar.click();
 
   const trip = topRoute(page, '/rota_com_passageiro');
   await trip.getByRole('button', { name: 'Finalizar corrida' }).waitFor({ timeout: ROUTE_TIMEOUT_MS });
-  await ler(page, tema, 'trip leg');
+  await ler(page, tema, 'trip leg', '/rota_com_passageiro');
   await trip.getByRole('button', { name: 'Finalizar corrida' }).click();
   const pix = topRoute(page, '/qrcode');
   await pix.getByRole('img', { name: 'QR Code Pix' }).waitFor({ timeout: ROUTE_TIMEOUT_MS });
