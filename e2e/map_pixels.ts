@@ -1,8 +1,16 @@
 import type { Page } from 'playwright-core';
+import { COR_ROTA, COR_ROTA_ESCURO } from '../src/ride/ride_map_tracking.ts';
 import { topRoute, until } from './roads.ts';
 
-// The route line of a ride leg, found in a picture of its map: the line is #1B5E20 and the offline map's
-// ground and grid have no green, so green pixels away from the controls are the line.
+// The route line of a ride leg, found in a picture of its map: the line is the route's green (its darker
+// shade on a light map, its lighter one on a dark map) and the maps' grounds and streets have no green, so
+// green pixels away from the controls are the line.
+
+const SHADES = [COR_ROTA, COR_ROTA_ESCURO].map((argb) => [
+  (argb >>> 16) & 255,
+  (argb >>> 8) & 255,
+  argb & 255,
+]);
 
 export interface RouteOnMap {
   /** Pixels of the route's green outside what lies over the map. */
@@ -60,7 +68,7 @@ export async function routeOnMap(page: Page, route: string, targetId: string): P
     });
   }
   return page.evaluate(
-    async ({ png, box, layout }) => {
+    async ({ png, box, layout, shades }) => {
       const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -79,9 +87,11 @@ export async function routeOnMap(page: Page, route: string, targetId: string): P
           if (hidden) continue;
           const i = (y * width + x) * 4;
           const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
-          // #1B5E20 and its anti-aliased edges over the light ground.
-          if (Math.abs(r - 27) < 40 && Math.abs(g - 94) < 40 && Math.abs(b - 32) < 40 && g - r > 40)
-            green.push([px, py]);
+          // Either shade and its anti-aliased edges over the ground.
+          const near = shades.some(
+            ([sr, sg, sb]) => Math.abs(r - sr!) < 40 && Math.abs(g - sg!) < 40 && Math.abs(b - sb!) < 40,
+          );
+          if (near && g - r > 40) green.push([px, py]);
         }
       }
       // The nearer marker counts: the line runs out from it.
@@ -100,7 +110,7 @@ export async function routeOnMap(page: Page, route: string, targetId: string): P
       };
       return { pixels: green.length, toDriver: nearest(layout.driver), toTarget: nearest(layout.target) };
     },
-    { png, box, layout },
+    { png, box, layout, shades: SHADES },
   );
 }
 

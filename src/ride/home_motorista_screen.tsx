@@ -67,7 +67,9 @@ export function HomeMotoristaScreen() {
         <IonMenu ref={menu} menuId={menuId} contentId={contentId} className="home-menu">
           <IonHeader className="home-menu__cabecalho">
             <IonToolbar>
-              <IonTitle>Menu do Motorista</IonTitle>
+              <IonTitle>
+                <span className="quelvo-titulo">Menu do Motorista</span>
+              </IonTitle>
             </IonToolbar>
           </IonHeader>
           <IonContent>

@@ -182,6 +182,7 @@ describe('the route exchange of a tick', () => {
             { latitude: -5.36, longitude: -49.11 },
           ],
           color: 0xff1b5e20,
+          darkColor: 0xff78d87f,
           width: 5,
           zIndex: 0,
           visible: true,

@@ -69,6 +69,9 @@ export const MAPA_COM_PASSAGEIRO: PernaDoMapa = {
 
 export const ICONE_TAXI = 'assets/icon/taxi_marker.png';
 export const COR_ROTA = 0xff1b5e20;
+// The same green, lighter: over a dark map's grey streets the dark green all but vanishes (1:1 on the
+// dev town's streets); this shade is lightened just past 3:1 against every dark street colour.
+export const COR_ROTA_ESCURO = 0xff78d87f;
 export const ZOOM_SEGUIR = 17;
 export const INCLINACAO_SEGUIR = 45;
 export const PADDING_AJUSTE_PX = 60;
@@ -278,6 +281,7 @@ export class RastreamentoDoMapa {
           id: this.perna.idLinha,
           points: rota.pontos,
           color: COR_ROTA,
+          darkColor: COR_ROTA_ESCURO,
           width: 5,
           zIndex: 0,
           visible: true,

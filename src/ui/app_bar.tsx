@@ -29,7 +29,9 @@ export function AppBar({ title, leading, actions, showBackButton = true }: AppBa
     <IonHeader className="quelvo-app-bar">
       <IonToolbar>
         {start !== null && <IonButtons slot="start">{start}</IonButtons>}
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          <span className="quelvo-titulo">{title}</span>
+        </IonTitle>
         {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -152,7 +152,7 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     // Only the offline style draws the grid; a new style starts without our images.
     const shown = styles.shown;
     if (shown.kind === 'offline') addGrid(shown.dark);
-    surface.installLayers();
+    surface.installLayers(styles.darkMap);
     if (first) options.onReady(animator);
   });
   map.on('error', (event) => {

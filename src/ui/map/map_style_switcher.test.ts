@@ -56,6 +56,27 @@ describe('MapStyleSwitcher', () => {
     expect(one.applied).toEqual([]);
   });
 
+  it.each([
+    [NONE, false, false],
+    [NONE, true, true],
+    [{ light: CLARO, dark: ESCURO }, true, true],
+    [{ light: CLARO, dark: ESCURO }, false, false],
+    // The operator's one style stands for both themes: it is no dark map.
+    [{ light: CLARO, dark: null }, true, false],
+  ])('%j in the dark theme %s draws a dark map: %s', (styles, dark, darkMap) => {
+    expect(switcher(styles, dark).made.darkMap).toBe(darkMap);
+  });
+
+  it('draws a dark map on the offline style of the dark theme, whatever was configured', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { made } = switcher({ light: CLARO, dark: null }, true);
+    expect(made.failed(fetchFailure(CLARO))).toBe(true);
+    expect(made.darkMap).toBe(true);
+    made.setDark(false);
+    expect(made.failed(fetchFailure(CLARO))).toBe(true);
+    expect(made.darkMap).toBe(false);
+  });
+
   it('falls back to the offline style of the theme when the style cannot be had, and follows the theme', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { made, applied } = switcher(NONE, true);

@@ -61,6 +61,13 @@ export class MapStyleSwitcher {
     return this.choice;
   }
 
+  /** Whether the style shown is a dark one: a light style configured alone stands for both themes. */
+  get darkMap(): boolean {
+    const choice = this.choice;
+    if (choice.kind === 'offline') return choice.dark;
+    return this.dark && (this.styles.light === null || this.styles.dark !== null);
+  }
+
   /** The map's 'style.load'. */
   loaded(): void {
     this.loadingUrl = null;

@@ -50,6 +50,8 @@ export interface MapPolyline {
   readonly points: readonly GeoPoint[];
   /** ARGB. */
   readonly color: number;
+  /** ARGB over a dark map, where `color` may not stand out from the streets; absent: `color` there too. */
+  readonly darkColor?: number;
   /** Logical pixels. */
   readonly width: number;
   readonly zIndex: number;

@@ -42,8 +42,11 @@ export class MapLibreSurface implements MapSurface {
 
   constructor(private readonly map: maplibregl.Map) {}
 
-  /** Adds our sources and layers to a freshly loaded style (a new style drops them). */
-  installLayers(): void {
+  /**
+   * Adds our sources and layers to a freshly loaded style (a new style drops them); over a dark style the
+   * lines take their dark colour.
+   */
+  installLayers(darkMap: boolean): void {
     const map = this.map;
     if (map.getSource(CIRCLES) === undefined) {
       map.addSource(CIRCLES, { type: 'geojson', data: this.circles as unknown as GeoJsonData });
@@ -75,7 +78,7 @@ export class MapLibreSurface implements MapSurface {
         type: 'line',
         source: POLYLINES,
         layout: { 'line-sort-key': ['get', 'sortKey'], 'line-cap': 'butt', 'line-join': 'miter' },
-        paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+        paint: { 'line-color': ['get', darkMap ? 'darkColor' : 'color'], 'line-width': ['get', 'width'] },
       });
     }
   }

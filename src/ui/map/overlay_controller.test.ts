@@ -186,7 +186,13 @@ describe('circles and polylines', () => {
           [-49.12, -5.37],
         ],
       },
-      properties: { id: 'rota_backend', color: 'rgba(27, 94, 32, 1)', width: 5, sortKey: 0 },
+      properties: {
+        id: 'rota_backend',
+        color: 'rgba(27, 94, 32, 1)',
+        darkColor: 'rgba(27, 94, 32, 1)',
+        width: 5,
+        sortKey: 0,
+      },
     });
   });
 

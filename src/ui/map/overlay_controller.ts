@@ -22,7 +22,13 @@ function sameCircle(a: MapCircle, b: MapCircle): boolean {
 }
 
 function samePolyline(a: MapPolyline, b: MapPolyline): boolean {
-  if (a.color !== b.color || a.width !== b.width || a.zIndex !== b.zIndex || a.visible !== b.visible)
+  if (
+    a.color !== b.color ||
+    a.darkColor !== b.darkColor ||
+    a.width !== b.width ||
+    a.zIndex !== b.zIndex ||
+    a.visible !== b.visible
+  )
     return false;
   if (a.points === b.points) return true;
   return a.points.length === b.points.length && a.points.every((point, i) => samePoint(point, b.points[i]!));

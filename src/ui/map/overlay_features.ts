@@ -16,6 +16,7 @@ export interface CircleProperties {
 export interface PolylineProperties {
   readonly id: string;
   readonly color: string;
+  readonly darkColor: string;
   readonly width: number;
   readonly sortKey: number;
 }
@@ -74,7 +75,13 @@ export function polylineFeatures(polylines: Iterable<MapPolyline>): PolylineFeat
         type: 'LineString',
         coordinates: line.points.map((point): [number, number] => [point.longitude, point.latitude]),
       },
-      properties: { id: line.id, color: argbToCss(line.color), width: line.width, sortKey: line.zIndex },
+      properties: {
+        id: line.id,
+        color: argbToCss(line.color),
+        darkColor: argbToCss(line.darkColor ?? line.color),
+        width: line.width,
+        sortKey: line.zIndex,
+      },
     });
   }
   return { type: 'FeatureCollection', features };
