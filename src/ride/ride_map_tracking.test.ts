@@ -14,6 +14,7 @@ import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
 import type { CameraPosition, LatLngBounds, MapMarker, MapViewHandle } from '../ui/map/map_types.ts';
 import { setMarkerImageDecoder } from '../ui/map/marker_image.ts';
 import { ScreenState } from '../ui/screen_state.ts';
+import { iconeDo } from './marcadores_do_mapa.ts';
 import { bodyKeys, ScriptedBackend, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import {
   distanciaEmMetros,
@@ -624,18 +625,12 @@ describe('the position stream', () => {
     expect(vista.moves.at(-1)!.bearing).toBe(esperado);
   });
 
-  it.each([
-    { caso: 'loaded before the marker was built', antes: true },
-    { caso: 'loaded after the marker was built', antes: false },
-  ])('a moved driver marker is a copy of the old one, icon $caso', async ({ antes }) => {
+  it('a moved driver marker is a copy of the old one', async () => {
     const m = rastrear(MAPA_COM_PASSAGEIRO);
-    if (antes) await m._carregarIcons();
     m.posicaoMotorista = AQUI;
     m.alvo = geoPoint(-5.5, -49.3);
     m.construirMarcadores();
-    if (!antes) await m._carregarIcons();
     const construido = m.marcadorMotorista!;
-    expect(construido.icon.kind).toBe(antes ? 'image' : 'default');
     m._iniciarStreamPosicao();
 
     location.emit(position(-5.31, -49.05, { heading: 200 }));
@@ -652,7 +647,6 @@ describe('the position stream', () => {
     '$fase: a driver marker the stream has to build stacks at 0',
     async (perna) => {
       const m = rastrear(perna);
-      await m._carregarIcons();
       m.alvo = geoPoint(-5.5, -49.3);
       m.construirMarcadores();
       expect(m.markers.map((marker) => marker.id)).toEqual([perna.alvo.id]);
@@ -663,7 +657,7 @@ describe('the position stream', () => {
 
       expect(m.marcadorMotorista).toMatchObject({
         id: 'motorista',
-        icon: { kind: 'image' },
+        icon: iconeDo('motorista'),
         anchor: { x: 0.5, y: 0.5 },
         flat: true,
         rotation: 10,
@@ -757,7 +751,7 @@ describe('markers', () => {
           ...base,
           id: 'motorista',
           position: { latitude: -5.35, longitude: -49.1 },
-          icon: { kind: 'default', hue: null },
+          icon: iconeDo('motorista'),
           anchor: { x: 0.5, y: 0.5 },
           flat: true,
           rotation: 33,
@@ -768,7 +762,7 @@ describe('markers', () => {
           ...base,
           id: 'passageiro',
           position: { latitude: -5.4, longitude: -49.2 },
-          icon: { kind: 'default', hue: 210 },
+          icon: iconeDo('passageiro'),
           anchor: { x: 0.5, y: 1 },
           flat: false,
           rotation: 0,
@@ -784,7 +778,7 @@ describe('markers', () => {
           ...base,
           id: 'motorista',
           position: { latitude: -5.35, longitude: -49.1 },
-          icon: { kind: 'default', hue: null },
+          icon: iconeDo('motorista'),
           anchor: { x: 0.5, y: 0.5 },
           flat: true,
           rotation: 33,
@@ -795,7 +789,7 @@ describe('markers', () => {
           ...base,
           id: 'destino',
           position: { latitude: -5.4, longitude: -49.2 },
-          icon: { kind: 'default', hue: 120 },
+          icon: iconeDo('destino'),
           anchor: { x: 0.5, y: 1 },
           flat: false,
           rotation: 0,
@@ -816,46 +810,25 @@ describe('markers', () => {
     expect(m.markers).toEqual(esperados);
     expect([m.marcadorMotorista, m.marcadorAlvo]).toEqual(esperados);
   });
-
-  it('a loaded icon is the driver marker of a later build', async () => {
-    const m = rastrear();
-    await m._carregarIcons();
-    m.posicaoMotorista = AQUI;
-    m.construirMarcadores();
-
-    expect(m.marcadorMotorista!.icon).toEqual({ kind: 'image', image: m.icone });
-    expect(m.markers.map((marker) => marker.id)).toEqual(['motorista']);
-  });
 });
 
 describe('the taxi icon', () => {
-  it('is loaded at 56 logical pixels and refreshes the screen', async () => {
-    const m = rastrear();
-    const antes = tela.getSnapshot();
+  it.each([MAPA_ATE_PASSAGEIRO, MAPA_COM_PASSAGEIRO])(
+    '$fase: is the driver marker from its first build, with nothing to load',
+    async (perna) => {
+      const m = rastrear(perna);
+      m.posicaoMotorista = AQUI;
+      m.construirMarcadores();
 
-    await m._carregarIcons();
-
-    expect(decodificadas).toHaveLength(1);
-    expect(decodificadas[0]).toMatch(/assets\/icon\/taxi_marker\.png$/);
-    expect(m.icone).toEqual({ url: decodificadas[0], width: 56, height: 56 });
-    expect(tela.getSnapshot()).toBeGreaterThan(antes);
-  });
-
-  it.each([
-    { perna: MAPA_ATE_PASSAGEIRO, linha: '[rota_ate_passageiro] Falha ao carregar ícones: sem arquivo' },
-    { perna: MAPA_COM_PASSAGEIRO, linha: '[rota_com_passageiro] Falha ao carregar ícones: sem arquivo' },
-  ])('$perna.fase: a failed load is logged and the default pin stays', async ({ perna, linha }) => {
-    setMarkerImageDecoder(() => Promise.reject(new Error('sem arquivo')));
-    const m = rastrear(perna);
-
-    await m._carregarIcons();
-    m.posicaoMotorista = AQUI;
-    m.construirMarcadores();
-
-    expect(console.log).toHaveBeenCalledWith(linha);
-    expect(m.icone).toBeNull();
-    expect(m.marcadorMotorista!.icon).toEqual({ kind: 'default', hue: null });
-  });
+      expect(m.marcadorMotorista!.icon).toEqual(iconeDo('motorista'));
+      expect(m.marcadorMotorista!.icon.kind).toBe('svg');
+      m._iniciarStreamPosicao();
+      location.emit(position(-5.31, -49.05, { heading: 10 }));
+      await aguardar();
+      expect(m.marcadorMotorista!.icon).toEqual(iconeDo('motorista'));
+      expect(decodificadas).toEqual([]);
+    },
+  );
 });
 
 describe('the camera fit', () => {

@@ -11,16 +11,8 @@ import { Poller } from '../services/poller.ts';
 import { Sessao } from '../services/sessao.ts';
 import { comLimite, LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
 import type { ScreenState } from '../ui/screen_state.ts';
-import {
-  boundsOf,
-  defaultMarker,
-  loadMarkerImage,
-  mapMarker,
-  type MapMarker,
-  type MapPolyline,
-  type MapViewHandle,
-  type MarkerImage,
-} from '../ui/map/map_types.ts';
+import { boundsOf, type MapMarker, type MapPolyline, type MapViewHandle } from '../ui/map/map_types.ts';
+import { marcadorDo } from './marcadores_do_mapa.ts';
 
 // The live map both ride legs show: driver and target markers, the route line the backend keeps, the
 // position stream with its follow camera and the route exchange. The legs differ only by their row below.
@@ -38,8 +30,8 @@ export interface PernaDoMapa {
   /** Pickup: a failed follow-camera move skips the rest of that position's handling. */
   readonly falhaDaCameraPulaOTick: boolean;
   readonly alvo: {
+    /** Also the marker's look: the pickup pin or the destination's. */
     readonly id: 'passageiro' | 'destino';
-    readonly hue: number;
     readonly infoTitle: string | null;
     readonly zIndex: number;
   };
@@ -53,7 +45,7 @@ export const MAPA_ATE_PASSAGEIRO: PernaDoMapa = {
   idLinha: 'rota_backend',
   throttleNoTick: false,
   falhaDaCameraPulaOTick: true,
-  alvo: { id: 'passageiro', hue: 210, infoTitle: 'Embarque', zIndex: 0 },
+  alvo: { id: 'passageiro', infoTitle: 'Embarque', zIndex: 0 },
   zMotoristaNaCarga: 0,
 };
 
@@ -63,11 +55,10 @@ export const MAPA_COM_PASSAGEIRO: PernaDoMapa = {
   idLinha: 'rota_backend_passageiro',
   throttleNoTick: true,
   falhaDaCameraPulaOTick: false,
-  alvo: { id: 'destino', hue: 120, infoTitle: null, zIndex: 1 },
+  alvo: { id: 'destino', infoTitle: null, zIndex: 1 },
   zMotoristaNaCarga: 2,
 };
 
-export const ICONE_TAXI = 'assets/icon/taxi_marker.png';
 export const COR_ROTA = 0xff1b5e20;
 export const ZOOM_SEGUIR = 17;
 export const INCLINACAO_SEGUIR = 45;
@@ -94,7 +85,6 @@ export class RastreamentoDoMapa {
   /** When the last throttled tick went out; never, at first. */
   ultimoTickStream = Number.NEGATIVE_INFINITY;
   mapController: MapViewHandle | null = null;
-  icone: MarkerImage | null = null;
   #assinatura: Unsubscribe | null = null;
   /** The cycle's route tick, once the leg has started it. */
   #ciclo: Poller<RotaCarregada | null> | null = null;
@@ -109,16 +99,6 @@ export class RastreamentoDoMapa {
     this.#agora = agora;
   }
 
-  async _carregarIcons(): Promise<void> {
-    try {
-      const icone = await loadMarkerImage(ICONE_TAXI, 56);
-      this.icone = icone;
-      this.#host.setState();
-    } catch (error) {
-      console.log(`${this.perna.tag} Falha ao carregar ícones: ${descrever(error)}`);
-    }
-  }
-
   /** The leg's loading: exactly the driver marker and the target marker. */
   construirMarcadores(): void {
     const motorista = this.posicaoMotorista;
@@ -128,11 +108,9 @@ export class RastreamentoDoMapa {
     this.marcadorAlvo =
       alvo === null
         ? null
-        : mapMarker(this.perna.alvo.id, alvo, {
-            icon: defaultMarker(this.perna.alvo.hue),
+        : marcadorDo(this.perna.alvo.id, this.perna.alvo.id, alvo, {
             infoTitle: this.perna.alvo.infoTitle,
             zIndex: this.perna.alvo.zIndex,
-            infoAnchor: { x: 0.5, y: 0 },
           });
     this.#host.setState(() => {
       this.markers = this.#marcadores();
@@ -302,14 +280,7 @@ export class RastreamentoDoMapa {
   }
 
   #novoMarcadorMotorista(posicao: GeoPoint, zIndex: number): MapMarker {
-    return mapMarker('motorista', posicao, {
-      icon: this.icone === null ? defaultMarker(null) : { kind: 'image', image: this.icone },
-      anchor: { x: 0.5, y: 0.5 },
-      flat: true,
-      rotation: this.heading,
-      zIndex,
-      infoAnchor: { x: 0.5, y: 0 },
-    });
+    return marcadorDo('motorista', 'motorista', posicao, { flat: true, rotation: this.heading, zIndex });
   }
 
   #marcadores(): MapMarker[] {

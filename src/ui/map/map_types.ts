@@ -9,8 +9,14 @@ export interface MarkerImage {
   readonly height: number;
 }
 
-/** The tinted default pin (hue 0..360, null for the standard red one) or a picture. */
-export type MarkerIcon = { kind: 'default'; hue: number | null } | { kind: 'image'; image: MarkerImage };
+/**
+ * The tinted default pin (hue 0..360, null for the standard red one), a picture, or SVG markup of the app's
+ * own drawn in place: that one needs no loading, so it shows from the marker's first frame.
+ */
+export type MarkerIcon =
+  | { kind: 'default'; hue: number | null }
+  | { kind: 'image'; image: MarkerImage }
+  | { kind: 'svg'; svg: string; width: number; height: number };
 
 export interface MapMarker {
   readonly id: string;
@@ -80,7 +86,7 @@ export interface MapViewHandle {
   getZoom(): number;
 }
 
-export { defaultMarker } from './marker_icon.ts';
+export { defaultMarker, svgMarker } from './marker_icon.ts';
 export { mapMarker } from './map_marker.ts';
 export { loadMarkerImage } from './marker_image.ts';
 export { boundsOf } from './geo_bounds.ts';

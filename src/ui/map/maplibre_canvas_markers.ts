@@ -11,10 +11,13 @@ const FALLBACK: MarkerIcon = { kind: 'default', hue: null };
 
 type Picture = HTMLImageElement | 'loading' | 'failed';
 
+function svgUrl(svg: string): string {
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
 function pictureUrl(icon: MarkerIcon): string {
-  return icon.kind === 'image'
-    ? icon.image.url
-    : `data:image/svg+xml;charset=utf-8,${encodeURIComponent(pinSvg(icon.hue))}`;
+  if (icon.kind === 'image') return icon.image.url;
+  return svgUrl(icon.kind === 'svg' ? icon.svg : pinSvg(icon.hue));
 }
 
 /**
@@ -143,7 +146,7 @@ export class MapLibreCanvasMarkers implements CanvasMarkerSurface {
     const key = pictureKey(icon);
     const known = this.pictures.get(key);
     if (known instanceof HTMLImageElement) return known;
-    if (known === 'failed') return icon.kind === 'default' ? null : this.picture(FALLBACK);
+    if (known === 'failed') return icon.kind === 'image' ? this.picture(FALLBACK) : null;
     if (known === undefined) this.load(key, icon);
     return null;
   }
