@@ -11,7 +11,13 @@ import { setPlatform } from '../platform/platform.ts';
 import { BackendFailure, type BackendAnswer } from '../services/api/backend_client.ts';
 import { readRotaCarregada } from '../services/api/route_chat_api.ts';
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
-import type { CameraPosition, LatLngBounds, MapMarker, MapViewHandle } from '../ui/map/map_types.ts';
+import type {
+  CameraPosition,
+  EdgePadding,
+  LatLngBounds,
+  MapMarker,
+  MapViewHandle,
+} from '../ui/map/map_types.ts';
 import { setMarkerImageDecoder } from '../ui/map/marker_image.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { iconeDo } from './marcadores_do_mapa.ts';
@@ -105,7 +111,8 @@ async function comRotaDesenhada(perna: PernaDoMapa = MAPA_ATE_PASSAGEIRO): Promi
 /** A map view handle that records its camera moves; `falhar` makes them reject. */
 class MapaFalso implements MapViewHandle {
   readonly moves: CameraPosition[] = [];
-  readonly ajustes: { bounds: LatLngBounds; padding: number }[] = [];
+  readonly ajustes: { bounds: LatLngBounds; padding: number | EdgePadding }[] = [];
+  readonly ouvintes = new Set<() => void>();
   falhar = false;
   /** When set, camera moves wait for this promise. */
   segurar: Promise<void> | null = null;
@@ -116,13 +123,23 @@ class MapaFalso implements MapViewHandle {
     return this.segurar ?? Promise.resolve();
   }
 
-  animateToBounds(bounds: LatLngBounds, paddingPx: number): Promise<void> {
+  animateToBounds(bounds: LatLngBounds, paddingPx: number | EdgePadding): Promise<void> {
     this.ajustes.push({ bounds, padding: paddingPx });
     return this.falhar ? Promise.reject(new Error('view gone')) : Promise.resolve();
   }
 
   getZoom(): number {
     return 14;
+  }
+
+  onUserMove(listener: () => void): () => void {
+    this.ouvintes.add(listener);
+    return () => this.ouvintes.delete(listener);
+  }
+
+  /** The driver drags the map. */
+  arrastar(): void {
+    for (const ouvinte of [...this.ouvintes]) ouvinte();
   }
 }
 
@@ -839,16 +856,85 @@ describe('the camera fit', () => {
     northeast: { latitude: -5.3, longitude: -49.0 },
   };
 
-  it('shows driver and target 60 px inside the edges', () => {
+  const UNIFORME = { top: 48, right: 48, bottom: 48, left: 48 };
+  const TAMANHO = { largura: 360, altura: 744 };
+  const CARTAO = { top: 0, right: 0, bottom: 300, left: 0 };
+  const CHAT_ABERTO = { top: 0, right: 0, bottom: 520, left: 0 };
+
+  it('shows driver and target 48 px inside the part of the map nothing covers', () => {
     const m = rastrear();
     const vista = new MapaFalso();
     m.mapController = vista;
     m.posicaoMotorista = MOTORISTA;
     m.alvo = ALVO;
+    m.definirCobertura(TAMANHO, { top: 58, right: 76, bottom: 300, left: 0 });
 
     m._ajustarCamera();
 
-    expect(vista.ajustes).toEqual([{ bounds: CAIXA, padding: 60 }]);
+    expect(vista.ajustes).toEqual([
+      { bounds: CAIXA, padding: { top: 106, right: 124, bottom: 348, left: 48 } },
+    ]);
+  });
+
+  function ajustado(): { m: RastreamentoDoMapa; vista: MapaFalso } {
+    const m = rastrear();
+    m.posicaoMotorista = MOTORISTA;
+    m.alvo = ALVO;
+    m.definirCobertura(TAMANHO, CARTAO);
+    const vista = new MapaFalso();
+    m.onMapReady(vista);
+    return { m, vista };
+  }
+
+  it.each<{ caso: string; nova: typeof CARTAO; ajustes: number; fundo: number }>([
+    { caso: 'the chat opened (220 px more)', nova: CHAT_ABERTO, ajustes: 2, fundo: 568 },
+    { caso: 'a few pixels (a line of text more)', nova: { ...CARTAO, bottom: 320 }, ajustes: 1, fundo: 348 },
+    { caso: 'the same room measured again', nova: CARTAO, ajustes: 1, fundo: 348 },
+  ])(
+    'while the fit is shown, $caso: $ajustes fit(s), the last $fundo px above the foot',
+    ({ nova, ajustes, fundo }) => {
+      const { m, vista } = ajustado();
+      m.definirCobertura(TAMANHO, nova);
+      expect(vista.ajustes).toHaveLength(ajustes);
+      expect(vista.ajustes.at(-1)!.padding).toMatchObject({ bottom: fundo });
+    },
+  );
+
+  it('a chat opening a few pixels a frame is fitted anew once its growth adds up to 48 px', () => {
+    const { m, vista } = ajustado();
+    for (const fundo of [330, 340, 347]) m.definirCobertura(TAMANHO, { ...CARTAO, bottom: fundo });
+    expect(vista.ajustes).toHaveLength(1);
+    m.definirCobertura(TAMANHO, { ...CARTAO, bottom: 348 });
+    expect(vista.ajustes).toHaveLength(2);
+    expect(vista.ajustes.at(-1)!.padding).toMatchObject({ bottom: 396 });
+  });
+
+  it('a driver who moved the map himself keeps his view when the chat opens', () => {
+    const { m, vista } = ajustado();
+    vista.arrastar();
+    m.definirCobertura(TAMANHO, CHAT_ABERTO);
+    expect(vista.ajustes).toHaveLength(1);
+  });
+
+  it('once the follow camera has taken over, a new overlay height moves nothing', async () => {
+    const { m, vista } = ajustado();
+    m._iniciarStreamPosicao();
+    location.emit(position(-5.31, -49.05, { heading: 10 }));
+    await aguardar();
+    m.definirCobertura(TAMANHO, CHAT_ABERTO);
+    expect(vista.ajustes).toHaveLength(1);
+    expect(vista.moves).toHaveLength(1);
+  });
+
+  it('a map made anew is listened to, the one before no longer', () => {
+    const { m, vista } = ajustado();
+    const nova = new MapaFalso();
+    m.onMapReady(nova);
+    expect(vista.ouvintes.size).toBe(0);
+    expect(nova.ouvintes.size).toBe(1);
+    nova.arrastar();
+    m.definirCobertura(TAMANHO, CHAT_ABERTO);
+    expect(nova.ajustes).toHaveLength(1);
   });
 
   it.each([
@@ -867,7 +953,7 @@ describe('the camera fit', () => {
   });
 
   it.each([
-    { caso: 'both points known', pontos: true, ajustes: [{ bounds: CAIXA, padding: 60 }] },
+    { caso: 'both points known', pontos: true, ajustes: [{ bounds: CAIXA, padding: UNIFORME }] },
     { caso: 'the points still unknown', pontos: false, ajustes: [] },
   ])('runs when the map view becomes ready with $caso', ({ pontos, ajustes }) => {
     const m = rastrear();

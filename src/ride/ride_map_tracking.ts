@@ -13,6 +13,7 @@ import { comLimite, LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time
 import type { ScreenState } from '../ui/screen_state.ts';
 import { boundsOf, type MapMarker, type MapPolyline, type MapViewHandle } from '../ui/map/map_types.ts';
 import { marcadorDo } from './marcadores_do_mapa.ts';
+import { mudouMuito, paddingDoAjuste, SEM_COBERTURA, type Margens } from './cobertura_do_mapa.ts';
 
 // The live map both ride legs show: driver and target markers, the route line the backend keeps, the
 // position stream with its follow camera and the route exchange. The legs differ only by their row below.
@@ -62,7 +63,13 @@ export const MAPA_COM_PASSAGEIRO: PernaDoMapa = {
 export const COR_ROTA = 0xff1b5e20;
 export const ZOOM_SEGUIR = 17;
 export const INCLINACAO_SEGUIR = 45;
-export const PADDING_AJUSTE_PX = 60;
+/** Room around driver and target inside the part of the map nothing covers: the pin's height. */
+export const MARGEM_AJUSTE_PX = 48;
+/**
+ * A change of the covered room that calls for a new fit (the chat opened or closed, a card appeared); no
+ * more than the margin, so a smaller change never covers a marker.
+ */
+export const MUDANCA_QUE_REAJUSTA_PX = MARGEM_AJUSTE_PX;
 export const FILTRO_POSICAO_M = 5;
 /** Whole seconds between two throttled ticks. */
 export const INTERVALO_TICK_S = 5;
@@ -85,6 +92,18 @@ export class RastreamentoDoMapa {
   /** When the last throttled tick went out; never, at first. */
   ultimoTickStream = Number.NEGATIVE_INFINITY;
   mapController: MapViewHandle | null = null;
+  /** The map view's size and what the screen lays over it, as the view measured them. */
+  tamanhoDoMapa = { largura: 0, altura: 0 };
+  cobertura: Margens = SEM_COBERTURA;
+  /**
+   * Whether the camera still shows the last fit: the follow camera or the driver's own move ends it, and
+   * from then on a change of the overlays leaves the camera alone.
+   */
+  ajusteVigente = false;
+  /** The covered room the last fit left, which a new measure is compared with. */
+  #coberturaDoAjuste: Margens = SEM_COBERTURA;
+  /** Stops the word of the driver's own moves from the map of before (the map goes with its listeners). */
+  #pararDeOuvirOMotorista: (() => void) | null = null;
   #assinatura: Unsubscribe | null = null;
   /** The cycle's route tick, once the leg has started it. */
   #ciclo: Poller<RotaCarregada | null> | null = null;
@@ -119,8 +138,27 @@ export class RastreamentoDoMapa {
 
   /** The map view is ready: keep its handle and show driver and target together. */
   onMapReady(handle: MapViewHandle): void {
+    this.#pararDeOuvirOMotorista?.();
     this.mapController = handle;
+    this.#pararDeOuvirOMotorista =
+      handle.onUserMove?.(() => {
+        this.ajusteVigente = false;
+      }) ?? null;
     this._ajustarCamera();
+  }
+
+  /**
+   * The view measured its map and the overlays on it. A fit still shown is done again when the covered
+   * room changed much, so driver and target stay in the part left uncovered.
+   */
+  definirCobertura(tamanho: { largura: number; altura: number }, cobertura: Margens): void {
+    this.tamanhoDoMapa = tamanho;
+    this.cobertura = cobertura;
+    // Against the room of the last fit, not the last measure: a card that grows a few pixels a frame
+    // (the chat opening) adds up. A change below the margin still leaves the markers uncovered.
+    if (this.ajusteVigente && mudouMuito(this.#coberturaDoAjuste, cobertura, MUDANCA_QUE_REAJUSTA_PX)) {
+      this._ajustarCamera();
+    }
   }
 
   _iniciarStreamPosicao(): void {
@@ -182,6 +220,7 @@ export class RastreamentoDoMapa {
     });
     const mapa = this.mapController;
     if (mapa !== null) {
+      this.ajusteVigente = false;
       try {
         await mapa.animateCamera({
           target: posicao,
@@ -264,13 +303,19 @@ export class RastreamentoDoMapa {
     });
   }
 
-  /** Shows driver and target together, 60 px inside the edges; the move is not waited for. */
+  /**
+   * Shows driver and target together in the part of the map the overlays leave uncovered, 48 px inside
+   * it; the move is not waited for.
+   */
   _ajustarCamera(): void {
     const mapa = this.mapController;
     const motorista = this.posicaoMotorista;
     const alvo = this.alvo;
     if (mapa === null || motorista === null || alvo === null) return;
-    mapa.animateToBounds(boundsOf([motorista, alvo]), PADDING_AJUSTE_PX).catch((error: unknown) => {
+    this.ajusteVigente = true;
+    this.#coberturaDoAjuste = this.cobertura;
+    const padding = paddingDoAjuste(this.tamanhoDoMapa, this.cobertura, MARGEM_AJUSTE_PX);
+    mapa.animateToBounds(boundsOf([motorista, alvo]), padding).catch((error: unknown) => {
       console.log(`${this.perna.tag} câmera não ajustou: ${descrever(error)}`);
     });
   }

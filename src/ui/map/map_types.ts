@@ -77,13 +77,29 @@ export interface LatLngBounds {
   readonly northeast: GeoPoint;
 }
 
+/** Logical pixels from each edge of the map view. */
+export interface EdgePadding {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
 /** What a map view gives its screen once it is ready. */
 export interface MapViewHandle {
   /** Resolves when the move ends, also when another move or a gesture interrupts it. */
   animateCamera(camera: CameraPosition): Promise<void>;
-  /** Shows the bounds north up and untilted, `paddingPx` logical pixels inside every edge. */
-  animateToBounds(bounds: LatLngBounds, paddingPx: number): Promise<void>;
+  /**
+   * Shows the bounds north up and untilted, `paddingPx` logical pixels inside every edge (or inside each
+   * edge by its own amount), measured from the map view's edges whatever part its foot inset covers.
+   */
+  animateToBounds(bounds: LatLngBounds, paddingPx: number | EdgePadding): Promise<void>;
   getZoom(): number;
+  /**
+   * Calls `listener` whenever the driver moves the camera himself (a gesture, the my-location button);
+   * the result stops it. Maps that cannot tell leave it out.
+   */
+  onUserMove?(listener: () => void): () => void;
 }
 
 export { defaultMarker, svgMarker } from './marker_icon.ts';
