@@ -41,7 +41,7 @@ export function MapaDaCorrida({ mapa, onMapReady, navegacao, children }: MapaDaC
   const corpo = useRef<HTMLDivElement>(null);
   const sobre = useRef<HTMLDivElement>(null);
   const cobertos = useAlturaCoberta(sobre);
-  useCoberturaDoMapa(corpo, sobre, mapa);
+  const observarControles = useCoberturaDoMapa(corpo, sobre, mapa);
   // The chat's input stays above the on-screen keyboard.
   const teclado = useKeyboardInset();
   const aoFicarPronto = useRef(onMapReady);
@@ -66,7 +66,9 @@ export function MapaDaCorrida({ mapa, onMapReady, navegacao, children }: MapaDaC
         bottomInsetPx={cobertos}
         onMapReady={(handle) => {
           pronto.current = handle;
-          // The map's own controls are there by now: the fit leaves room for them too.
+          // The map's own controls are there by now: the fit leaves room for them too, also once the
+          // attribution has filled in its sources.
+          observarControles();
           medirCobertura(corpo.current, mapa);
           aoFicarPronto.current(handle);
         }}
@@ -138,21 +140,32 @@ function medirCobertura(raiz: HTMLElement | null, mapa: RastreamentoDoMapa): voi
 
 /**
  * Measures the map and what lies over it after every render and whenever the controls change size (the
- * chat opened or collapsed), so the tracking fits the camera in the uncovered part.
+ * chat opened or collapsed), so the tracking fits the camera in the uncovered part. Answers what adds the
+ * map's own controls, once they are there, to what is watched.
  */
 function useCoberturaDoMapa(
   corpo: RefObject<HTMLDivElement | null>,
   sobre: RefObject<HTMLDivElement | null>,
   mapa: RastreamentoDoMapa,
-): void {
+): () => void {
+  const observador = useRef<ResizeObserver | null>(null);
   useLayoutEffect(() => medirCobertura(corpo.current, mapa));
   useEffect(() => {
     const elemento = sobre.current;
     if (elemento === null || typeof ResizeObserver === 'undefined') return;
-    const observador = new ResizeObserver(() => medirCobertura(corpo.current, mapa));
-    observador.observe(elemento);
-    return () => observador.disconnect();
+    const atual = new ResizeObserver(() => medirCobertura(corpo.current, mapa));
+    atual.observe(elemento);
+    observador.current = atual;
+    return () => {
+      observador.current = null;
+      atual.disconnect();
+    };
   }, [corpo, sobre, mapa]);
+  return () => {
+    for (const controle of corpo.current?.querySelectorAll('.maplibregl-ctrl') ?? []) {
+      observador.current?.observe(controle);
+    }
+  };
 }
 
 export function BotaoCancelarCorrida({
