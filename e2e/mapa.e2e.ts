@@ -109,9 +109,40 @@ async function pixels(page: Page, box: { x: number; y: number; width: number; he
   );
 }
 
-/** Taxi pixels in the 48 × 48 picture standing on `p`. */
+/** Taxi pixels in the 48 × 48 picture centred on `p`. */
 function taxiEm(page: Page, p: Point): Promise<number> {
-  return pixels(page, { x: p.x - 24, y: p.y - 48, width: 48, height: 48 }, 'taxi');
+  return pixels(page, { x: p.x - 24, y: p.y - 24, width: 48, height: 48 }, 'taxi');
+}
+
+/**
+ * From the page's start, notes what the driver's own marker shows each time its element is added or its
+ * picture drawn anew (before the frame that shows it): "taxi" for the taxi drawn in place, else what it is.
+ */
+async function vigiarMarcadorProprio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const vistos: string[] = [];
+    (window as unknown as { __marcadorProprio: string[] }).__marcadorProprio = vistos;
+    const notar = (marcador: Element): void => {
+      const id = (marcador as HTMLElement).dataset['markerId'];
+      if (id !== 'motorista' && id !== 'meu_usuario') return;
+      const desenho = marcador.querySelector('.quelvo-marker__icon > *');
+      const taxi = desenho?.tagName.toLowerCase() === 'svg' && desenho.innerHTML.includes('#FFC107');
+      vistos.push(`${id}:${taxi ? 'taxi' : (desenho?.outerHTML.slice(0, 80) ?? 'nothing')}`);
+    };
+    new MutationObserver((mudancas) => {
+      for (const mudanca of mudancas) {
+        for (const novo of mudanca.addedNodes) {
+          if (!(novo instanceof Element)) continue;
+          const marcador = novo.closest('.quelvo-marker') ?? novo.querySelector('.quelvo-marker');
+          if (marcador !== null) notar(marcador);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+function marcadorProprioVisto(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __marcadorProprio: string[] }).__marcadorProprio);
 }
 
 /** The texts of the info window open on the map, empty when none is. */
@@ -186,8 +217,12 @@ describe.skipIf(e2eSkipped)('drivers map', () => {
     const ids = await motoristasSimulados(env.server, antes);
     const phone = await env.phone();
     const { page, pageErrors } = phone;
+    await vigiarMarcadorProprio(page);
     await page.goto(`${env.server.url}/`);
     await logInByHand(page);
+    await topRoute(page, '/home')
+      .locator('.quelvo-marker[data-marker-id="motorista"] .quelvo-marker__icon')
+      .waitFor({ timeout: ROUTE_TIMEOUT_MS });
     await abrirMapa(page);
 
     const naTela = await projecao(page);
@@ -201,12 +236,25 @@ describe.skipIf(e2eSkipped)('drivers map', () => {
         (n) => n > 300,
         PERIOD_MS + SLACK_MS,
       );
-      expect(await tocar(page, p, 48)).toBe(`MotoristaID: ${id}`);
+      expect(await tocar(page, p, 0)).toBe(`MotoristaID: ${id}`);
     }
-    // The driver himself stands at the phone's position, on the stand P2.
+    // The driver himself stands at the phone's position, on the stand P2, his taxi over the stand's sign.
     const eu = await ancora(page, 'meu_usuario');
     const p2 = await ancora(page, 'ponto_P2');
     expect(Math.hypot(eu.x - p2.x, eu.y - p2.y)).toBeLessThan(1);
+    const porCima = await page.evaluate(
+      ({ x, y }) =>
+        (document.elementFromPoint(x, y)?.closest('.quelvo-marker') as HTMLElement | null)?.dataset[
+          'markerId'
+        ],
+      { x: p2.x, y: p2.y - 20 },
+    );
+    expect(porCima).toBe('meu_usuario');
+    // On the home and here, from the first frame each showed it: his taxi, never a pin first.
+    const vistos = await marcadorProprioVisto(page);
+    expect(vistos).toContain('motorista:taxi');
+    expect(vistos).toContain('meu_usuario:taxi');
+    expect(vistos.filter((visto) => !visto.endsWith(':taxi'))).toEqual([]);
     await screenshot(page, 'mapa_motoristas');
 
     // The backend hears them somewhere else; the next refresh moves them there.
@@ -223,24 +271,25 @@ describe.skipIf(e2eSkipped)('drivers map', () => {
         PERIOD_MS + SLACK_MS,
       );
       expect(await taxiEm(page, naTela(antes[i]!))).toBe(0);
-      expect(await tocar(page, agora, 48)).toBe(`MotoristaID: ${id}`);
+      expect(await tocar(page, agora, 0)).toBe(`MotoristaID: ${id}`);
     }
 
-    // Both stands: the pin in its colour, the outline around its centre, its title on a tap. The driver
-    // drags the map to see the airport's.
+    // Both stands: the one stand sign, the outline in the stand's colour around its centre, its title on a
+    // tap on the sign's top (at P2 his taxi covers the rest). The driver drags the map to see the airport's.
     const mapa = topRoute(page, MAPA);
-    for (const [id, hue, titulo, cor] of [
-      ['ponto_P2', 210, 'Ponto P2', 'verde'],
-      ['ponto_Aeroporto', 30, 'Ponto Aeroporto', 'laranja'],
+    const placa = (id: string) => mapa.locator(`[data-marker-id="${id}"] .quelvo-marker__icon`).innerHTML();
+    expect(await placa('ponto_P2')).toBe(await placa('ponto_Aeroporto'));
+    expect(await placa('ponto_P2')).not.toContain('#FFC107');
+    for (const [id, titulo, cor] of [
+      ['ponto_P2', 'Ponto P2', 'verde'],
+      ['ponto_Aeroporto', 'Ponto Aeroporto', 'laranja'],
     ] as const) {
       await fecharJanela(page);
       const c = await trazerAoMeio(page, id);
-      expect(await mapa.locator(`[data-marker-id="${id}"] path`).getAttribute('fill')).toBe(
-        `hsl(${hue}, 85%, 50%)`,
-      );
-      // The 100 m circle is some 21 px around the centre; the pins stand above it, so its lower arc shows.
-      expect(await pixels(page, { x: c.x - 8, y: c.y + 14, width: 16, height: 12 }, cor)).toBeGreaterThan(4);
-      expect(await tocar(page, c, 41)).toBe(titulo);
+      // The 100 m circle is some 21 px around the centre: its left arc shows beside the sign's post, and at
+      // P2 between his taxi and the inner edge of its ring.
+      expect(await pixels(page, { x: c.x - 25, y: c.y - 4, width: 8, height: 8 }, cor)).toBeGreaterThan(4);
+      expect(await tocar(page, c, 80)).toBe(titulo);
     }
     await screenshot(page, 'mapa_pontos');
 
@@ -270,7 +319,7 @@ describe.skipIf(e2eSkipped)('drivers map', () => {
       PERIOD_MS,
     );
     const naTela = await projecao(page);
-    await tocar(page, naTela(lugares[0]!), 48);
+    await tocar(page, naTela(lugares[0]!), 0);
     await screenshot(page, 'mapa_50_light');
     await page.emulateMedia({ colorScheme: 'dark' });
     await until(

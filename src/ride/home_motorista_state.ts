@@ -14,18 +14,13 @@ import { Poller } from '../services/poller.ts';
 import { RastreamentoService } from '../services/rastreamento_service.ts';
 import { Sessao } from '../services/sessao.ts';
 import { LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
-import {
-  defaultMarker,
-  mapMarker,
-  type CameraPosition,
-  type MapMarker,
-  type MapViewHandle,
-} from '../ui/map/map_types.ts';
+import type { CameraPosition, MapMarker, MapViewHandle } from '../ui/map/map_types.ts';
 import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { rotaDaCorridaAtual } from './home_corrida_atual.ts';
 import { linhaDaFilaNaHome } from './fila_posicao.ts';
+import { marcadorDo } from './marcadores_do_mapa.ts';
 import { OfertasDaHome, PERIODO_BUSCA_MS } from './home_ofertas.ts';
 import { ERRO_DE_CONEXAO } from '../ui/textos.ts';
 
@@ -468,5 +463,5 @@ export class _HomeMotoristaScreenState extends ScreenState {
 }
 
 function marcadorMotorista(posicao: GeoPoint): MapMarker {
-  return mapMarker('motorista', posicao, { icon: defaultMarker(240) });
+  return marcadorDo('motorista', 'motorista', posicao);
 }

@@ -24,6 +24,7 @@ import {
   VERIFICAR_TOKEN,
   type HomeFixture,
 } from './home_test_support.ts';
+import { iconeDo } from './marcadores_do_mapa.ts';
 
 let f: HomeFixture & { cleanup: () => Promise<void> };
 
@@ -458,8 +459,9 @@ describe('map', () => {
     expect(state.markers[0]).toMatchObject({
       id: 'motorista',
       position: { latitude: -5.348861, longitude: -49.102639 },
-      icon: { kind: 'default', hue: 240 },
-      anchor: { x: 0.5, y: 1 },
+      // The taxi, drawn at once: never a stand-in pin while a picture loads.
+      icon: iconeDo('motorista'),
+      anchor: { x: 0.5, y: 0.5 },
       flat: false,
       visible: true,
       infoTitle: null,

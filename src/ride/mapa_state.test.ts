@@ -13,24 +13,23 @@ import type { CurrentPositionOptions, Position } from '../platform/ports.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { geoPoint } from '../services/geo_point.ts';
 import type { MapMarker } from '../ui/map/map_types.ts';
-import { setMarkerImageDecoder, type ImageDecoder } from '../ui/map/marker_image.ts';
 import { Messenger } from '../ui/messenger.ts';
 import { NavigatorState } from '../ui/navigator.ts';
 import { ScriptedBackend, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
-import { _MapaScreenState, ERRO_POSICOES, ID_MEU_USUARIO } from './mapa_state.ts';
+import { iconeDo } from './marcadores_do_mapa.ts';
+import { _MapaScreenState, ERRO_POSICOES, ID_MEU_USUARIO, marcadoresDosMotoristas } from './mapa_state.ts';
 import { semTipos } from '../../test/screen_test_support.ts';
 
 const BASE = 'https://backend.test';
 const POSICOES = '/rastreamento/posicoes_atuais';
-const CARRO = '/assets/icon/car_marker.png';
-const TAXI = '/assets/icon/taxi_marker.png';
 const MEU_ID = 'm-42';
 /** Where the phone stands. */
 const AQUI = geoPoint(-5.3505, -49.1005);
 const ERRO_LOG = 'Erro ao carregar posições: ';
 
-const ICONE_TAXI = { kind: 'image', image: { url: TAXI, width: 48, height: 48 } } as const;
-const ICONE_CARRO = { kind: 'image', image: { url: CARRO, width: 64, height: 64 } } as const;
+const TAXI_PROPRIO = iconeDo('motorista_proprio');
+const TAXI_OUTROS = iconeDo('motorista');
+const CENTRO = { x: 0.5, y: 0.5 };
 
 /** A driver entry as the backend lists it. */
 function entrada(userId: unknown, latitude: unknown = -5.36, longitude: unknown = -49.11, extra = {}) {
@@ -95,7 +94,6 @@ let logs: string[];
 let navigator: NavigatorState;
 let rota: string;
 let state: _MapaScreenState | null;
-let decoder: ImageDecoder;
 
 function plataforma(uuid = new MemoryUuid()): void {
   setPlatform(
@@ -114,11 +112,6 @@ beforeEach(() => {
   location.currentPosition = position(AQUI.latitude, AQUI.longitude);
   plataforma();
   ApiConfig.load({ API_URL: BASE });
-  decoder = (url) => {
-    eventos.push(`ícone ${url}`);
-    return Promise.resolve({ width: 192, height: 192 });
-  };
-  setMarkerImageDecoder((url) => decoder(url));
   Messenger.clear();
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void logs.push(parts.join(' ')));
@@ -131,7 +124,6 @@ beforeEach(() => {
 afterEach(() => {
   state?.dispose();
   Messenger.clear();
-  setMarkerImageDecoder(null);
 });
 
 function abrir(): _MapaScreenState {
@@ -174,28 +166,19 @@ function responderCom(body: unknown): void {
 }
 
 describe('opening the map', () => {
-  it('reads the id, loads the car then the taxi icon, takes a fix, refreshes, and only then shows the map', async () => {
+  it('reads the id, takes a fix, refreshes, and only then shows the map', async () => {
     responderCom([entrada('7')]);
     const s = abrir();
     expect(s.carregando).toBe(true);
     await settle();
 
-    expect(eventos).toEqual([
-      `ler ${SecureKeys.usuarioId}`,
-      `ícone ${CARRO}`,
-      `ícone ${TAXI}`,
-      'fix',
-      `GET ${POSICOES}`,
-      'fix',
-    ]);
+    expect(eventos).toEqual([`ler ${SecureKeys.usuarioId}`, 'fix', `GET ${POSICOES}`, 'fix']);
     expect(location.fixRequests).toEqual([
       { accuracy: 'best', timeLimitMs: 10_000 },
       { accuracy: 'best', timeLimitMs: 10_000 },
     ]);
     expect(s.carregando).toBe(false);
     expect(s.cameraInicial).toEqual({ target: AQUI, zoom: 15, bearing: 0, tilt: 0 });
-    expect(s.iconeProprio).toEqual(ICONE_CARRO.image);
-    expect(s.iconeOutros).toEqual(ICONE_TAXI.image);
     expect(ids(s.marcadoresMotoristas)).toEqual(['motorista:7', ID_MEU_USUARIO]);
     expect(Messenger.texts).toEqual([]);
   });
@@ -247,14 +230,14 @@ describe('opening the map', () => {
       {
         id: 'ponto_P2',
         position: { latitude: -5.348861, longitude: -49.102639 },
-        icon: { kind: 'default', hue: 210 },
+        icon: iconeDo('ponto'),
         infoTitle: 'Ponto P2',
         ...comum,
       },
       {
         id: 'ponto_Aeroporto',
         position: { latitude: -5.372, longitude: -49.137 },
-        icon: { kind: 'default', hue: 30 },
+        icon: iconeDo('ponto'),
         infoTitle: 'Ponto Aeroporto',
         ...comum,
       },
@@ -348,19 +331,19 @@ describe('the driver markers', () => {
     expect(posicaoDe(s, ID_MEU_USUARIO)).toEqual(AQUI);
   });
 
-  it('the own marker stands at the device position with the taxi icon and the title "Você"', async () => {
+  it('the own marker stands at the device position with his own taxi and the title "Você"', async () => {
     responderCom([entrada(MEU_ID, -5.4, -49.2)]);
     const s = await aberta();
     expect(s.marcadoresMotoristas).toEqual([
       {
         id: ID_MEU_USUARIO,
         position: AQUI,
-        icon: ICONE_TAXI,
-        anchor: { x: 0.5, y: 1 },
+        icon: TAXI_PROPRIO,
+        anchor: CENTRO,
         infoAnchor: { x: 0.5, y: 0 },
         rotation: 0,
         flat: false,
-        zIndex: 0,
+        zIndex: 1,
         alpha: 1,
         visible: true,
         infoTitle: 'Você',
@@ -382,8 +365,8 @@ describe('the driver markers', () => {
       {
         id: `motorista:${String(userId)}`,
         position: { latitude: -5.36, longitude: -49.11 },
-        icon: ICONE_TAXI,
-        anchor: { x: 0.5, y: 1 },
+        icon: TAXI_OUTROS,
+        anchor: CENTRO,
         infoAnchor: { x: 0.5, y: 0 },
         rotation: 0,
         flat: false,
@@ -517,8 +500,16 @@ describe('refreshes do not pile up', () => {
   ])(
     'the preparation joins the refresh a tick started, sends no second request, and opens with $caso',
     async ({ resposta, outros, mensagens }) => {
-      // Each icon takes 3.5 s: a tick's refresh starts at 5 s, the preparation wants its own at 7 s.
-      decoder = () => new Promise((resolve) => setTimeout(() => resolve({ width: 192, height: 192 }), 3500));
+      // The first fix takes 7 s: a tick's refresh starts at 5 s, the preparation wants its own at 7 s.
+      const fix = location.getCurrentPosition.bind(location);
+      let primeiro = true;
+      vi.spyOn(location, 'getCurrentPosition').mockImplementation(async (options) => {
+        if (primeiro) {
+          primeiro = false;
+          await new Promise((resolve) => setTimeout(resolve, 7000));
+        }
+        return fix(options);
+      });
       const retidos = new Retidos();
       backend.on('GET', POSICOES, retidos.script);
       const s = abrir();
@@ -557,43 +548,40 @@ describe('a failure over another screen', () => {
   );
 });
 
-describe('icons', () => {
-  it.each<{ caso: string; falham: string[]; outros: MapMarker['icon']; proprio: MapMarker['icon'] }>([
-    { caso: 'both loaded', falham: [], outros: ICONE_TAXI, proprio: ICONE_TAXI },
-    { caso: 'no car icon', falham: [CARRO], outros: ICONE_TAXI, proprio: ICONE_TAXI },
+describe('whose marker is whose', () => {
+  const AQUI_MESMO = geoPoint(-5.3, -49.3);
+
+  it.each<{ caso: string; meuId: string | null; userId: string; id: string; icone: MapMarker['icon'] }>([
+    { caso: 'his own entry', meuId: MEU_ID, userId: MEU_ID, id: ID_MEU_USUARIO, icone: TAXI_PROPRIO },
+    { caso: 'another driver', meuId: MEU_ID, userId: '7', id: 'motorista:7', icone: TAXI_OUTROS },
     {
-      caso: 'no taxi icon',
-      falham: [TAXI],
-      outros: { kind: 'default', hue: null },
-      proprio: ICONE_CARRO,
+      caso: 'an id only one space off',
+      meuId: MEU_ID,
+      userId: ` ${MEU_ID}`,
+      id: `motorista: ${MEU_ID}`,
+      icone: TAXI_OUTROS,
     },
-    {
-      caso: 'neither',
-      falham: [CARRO, TAXI],
-      outros: { kind: 'default', hue: null },
-      proprio: { kind: 'default', hue: null },
-    },
-  ])('$caso: the map opens and each marker takes its fallback', async ({ falham, outros, proprio }) => {
-    decoder = (url) =>
-      falham.includes(url)
-        ? Promise.reject(new Error(`404 ${url}`))
-        : Promise.resolve({ width: 192, height: 192 });
-    responderCom([entrada('7')]);
-    const s = await aberta();
-    expect(s.carregando).toBe(false);
-    expect(s.outrosMotoristas.map((m) => m.icon)).toEqual([outros]);
-    expect(s.markers[0]).toMatchObject({ id: ID_MEU_USUARIO, icon: proprio });
+    { caso: 'no own id known', meuId: null, userId: MEU_ID, id: `motorista:${MEU_ID}`, icone: TAXI_OUTROS },
+  ])('$caso gets the marker $id', ({ meuId, userId, id, icone }) => {
+    const [primeiro] = marcadoresDosMotoristas(
+      [{ userId, posicao: geoPoint(-5.36, -49.11) }],
+      meuId,
+      AQUI_MESMO,
+    );
+    expect(primeiro).toMatchObject({ id, icon: icone });
   });
 
-  it('an icon that neither loads nor fails is given up after 10 s, and the map opens', async () => {
-    decoder = (url) => (url === CARRO ? new Promise(() => {}) : Promise.resolve({ width: 192, height: 192 }));
-    const s = abrir();
-    await passar(9_999);
-    expect(s.carregando).toBe(true);
-    await avancar(1);
-    expect(s.carregando).toBe(false);
-    expect(s.iconeProprio).toBeNull();
-    expect(s.iconeOutros).toEqual(ICONE_TAXI.image);
+  it('his own taxi is not the others’ taxi, and both are drawn without loading anything', () => {
+    expect(TAXI_PROPRIO).not.toEqual(TAXI_OUTROS);
+    expect([TAXI_PROPRIO.kind, TAXI_OUTROS.kind, iconeDo('ponto').kind]).toEqual(['svg', 'svg', 'svg']);
+  });
+
+  it('his own taxi stacks above the stands, which stand where he often waits', async () => {
+    const s = await aberta();
+    const [proprio, ...pontos] = s.markers;
+    expect(proprio!.id).toBe(ID_MEU_USUARIO);
+    expect(pontos.map((p) => p.id)).toEqual(['ponto_P2', 'ponto_Aeroporto']);
+    for (const ponto of pontos) expect(proprio!.zIndex).toBeGreaterThan(ponto.zIndex);
   });
 });
 

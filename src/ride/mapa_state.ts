@@ -4,30 +4,16 @@ import { posicoesAtuais, type PosicaoDeMotorista } from '../services/api/positio
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
 import { Poller } from '../services/poller.ts';
 import { Sessao } from '../services/sessao.ts';
-import { comLimite, LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
-import {
-  defaultMarker,
-  loadMarkerImage,
-  mapMarker,
-  type CameraPosition,
-  type MapCircle,
-  type MapMarker,
-  type MarkerIcon,
-  type MarkerImage,
-} from '../ui/map/map_types.ts';
+import { LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
+import type { CameraPosition, MapCircle, MapMarker } from '../ui/map/map_types.ts';
 import { Messenger } from '../ui/messenger.ts';
 import type { NavigatorState } from '../ui/navigator.ts';
 import { ScreenState } from '../ui/screen_state.ts';
 import { MOTORISTA, VOCE } from '../ui/textos.ts';
-import { ICONE_TAXI } from './ride_map_tracking.ts';
+import { marcadorDo, papelNoMapaDosMotoristas } from './marcadores_do_mapa.ts';
 
 export const PERIODO_ATUALIZACAO_MS = 5000;
 export const ZOOM_INICIAL = 15;
-export const ICONE_CARRO = 'assets/icon/car_marker.png';
-export const TAMANHO_ICONE_PROPRIO = 64;
-export const TAMANHO_ICONE_OUTROS = 48;
-/** An asset that neither loads nor fails (a stalled decoder) must not hold the map back. */
-export const LIMITE_ICONE_MS = 10_000;
 
 export const ERRO_POSICOES = 'Erro ao carregar posições no mapa.';
 
@@ -39,21 +25,17 @@ export const ID_MEU_USUARIO = 'meu_usuario';
  */
 export const PREFIXO_MOTORISTA = 'motorista:';
 
-const HUE_PROPRIO = 210;
-const INFO_NO_TOPO = { x: 0.5, y: 0 } as const;
-
 interface PontoDeTaxi {
   readonly nome: string;
   readonly centro: GeoPoint;
   /** ARGB at full opacity; the fill is the same colour at 0.2. */
   readonly cor: number;
-  readonly hue: number;
 }
 
 const PONTOS: readonly PontoDeTaxi[] = [
   // The app's green marks its own stand; orange the airport's.
-  { nome: 'P2', centro: geoPoint(-5.348861, -49.102639), cor: 0xff1b5e20, hue: 210 },
-  { nome: 'Aeroporto', centro: geoPoint(-5.372, -49.137), cor: 0xffff9800, hue: 30 },
+  { nome: 'P2', centro: geoPoint(-5.348861, -49.102639), cor: 0xff1b5e20 },
+  { nome: 'Aeroporto', centro: geoPoint(-5.372, -49.137), cor: 0xffff9800 },
 ];
 
 export const CIRCULOS_DOS_PONTOS: readonly MapCircle[] = PONTOS.map((ponto) => ({
@@ -68,21 +50,8 @@ export const CIRCULOS_DOS_PONTOS: readonly MapCircle[] = PONTOS.map((ponto) => (
 }));
 
 export const MARCADORES_DOS_PONTOS: readonly MapMarker[] = PONTOS.map((ponto) =>
-  mapMarker(`ponto_${ponto.nome}`, ponto.centro, {
-    icon: defaultMarker(ponto.hue),
-    infoTitle: `Ponto ${ponto.nome}`,
-    infoAnchor: INFO_NO_TOPO,
-  }),
+  marcadorDo('ponto', `ponto_${ponto.nome}`, ponto.centro, { infoTitle: `Ponto ${ponto.nome}` }),
 );
-
-export interface IconesDoMapa {
-  readonly proprio: MarkerImage | null;
-  readonly outros: MarkerImage | null;
-}
-
-function icone(imagem: MarkerImage | null): MarkerIcon | null {
-  return imagem === null ? null : { kind: 'image', image: imagem };
-}
 
 /** "ID: " and the first 8 characters of the id (the whole id when shorter). */
 export function trechoDoId(userId: string): string {
@@ -96,35 +65,25 @@ export function trechoDoId(userId: string): string {
 export function marcadoresDosMotoristas(
   posicoes: readonly PosicaoDeMotorista[],
   meuId: string | null,
-  icones: IconesDoMapa,
   minhaPosicao: GeoPoint,
 ): MapMarker[] {
   const porId = new Map<string, MapMarker>();
   for (const { userId, posicao } of posicoes) {
     const marcador =
-      userId === meuId
-        ? mapMarker(ID_MEU_USUARIO, posicao, {
-            icon: icone(icones.proprio) ?? defaultMarker(HUE_PROPRIO),
-            infoTitle: VOCE,
-            infoAnchor: INFO_NO_TOPO,
-          })
-        : mapMarker(`${PREFIXO_MOTORISTA}${userId}`, posicao, {
-            icon: icone(icones.outros) ?? defaultMarker(null),
+      papelNoMapaDosMotoristas(userId, meuId) === 'motorista_proprio'
+        ? marcadorProprio(posicao)
+        : marcadorDo('motorista', `${PREFIXO_MOTORISTA}${userId}`, posicao, {
             infoTitle: MOTORISTA,
             infoSnippet: trechoDoId(userId),
-            infoAnchor: INFO_NO_TOPO,
           });
     porId.set(marcador.id, marcador);
   }
-  porId.set(
-    ID_MEU_USUARIO,
-    mapMarker(ID_MEU_USUARIO, minhaPosicao, {
-      icon: icone(icones.outros) ?? icone(icones.proprio) ?? defaultMarker(null),
-      infoTitle: VOCE,
-      infoAnchor: INFO_NO_TOPO,
-    }),
-  );
+  porId.set(ID_MEU_USUARIO, marcadorProprio(minhaPosicao));
   return [...porId.values()];
+}
+
+function marcadorProprio(posicao: GeoPoint): MapMarker {
+  return marcadorDo('motorista_proprio', ID_MEU_USUARIO, posicao, { infoTitle: VOCE });
 }
 
 /** Route "/mapa": every driver's position, refreshed every 5 s, the two taxi stands, the way to the queue. */
@@ -133,8 +92,6 @@ export class _MapaScreenState extends ScreenState {
   userId: string | null = null;
   carregando = true;
   posicaoInicial: GeoPoint | null = null;
-  iconeProprio: MarkerImage | null = null;
-  iconeOutros: MarkerImage | null = null;
   /** What the last applied refresh built: the other drivers and the driver himself. */
   marcadoresMotoristas: readonly MapMarker[] = [];
   /**
@@ -194,7 +151,6 @@ export class _MapaScreenState extends ScreenState {
   async _inicializar(): Promise<void> {
     try {
       await this._initUserId();
-      await this._carregarIcones();
       const fix = await platform().location.getCurrentPosition({
         accuracy: 'best',
         timeLimitMs: LIMITE_POSICAO_MS,
@@ -225,12 +181,6 @@ export class _MapaScreenState extends ScreenState {
     await preferencias.setString(PreferenceKeys.userId, id);
   }
 
-  /** The own icon, then the others'; one that cannot be had stays absent and its marker falls back. */
-  async _carregarIcones(): Promise<void> {
-    this.iconeProprio = await carregarIcone(ICONE_CARRO, TAMANHO_ICONE_PROPRIO);
-    this.iconeOutros = await carregarIcone(ICONE_TAXI, TAMANHO_ICONE_OUTROS);
-  }
-
   /** One refresh of the driver markers now; while one is out, that one's end instead. */
   _carregarPosicoes(): Promise<void> {
     return this.atualizacao.agora();
@@ -244,8 +194,7 @@ export class _MapaScreenState extends ScreenState {
       accuracy: 'best',
       timeLimitMs: LIMITE_POSICAO_MS,
     });
-    const icones = { proprio: this.iconeProprio, outros: this.iconeOutros };
-    return marcadoresDosMotoristas(posicoes, this.userId, icones, pontoDoFix(fix));
+    return marcadoresDosMotoristas(posicoes, this.userId, pontoDoFix(fix));
   }
 
   #aplicar(marcadores: MapMarker[]): void {
@@ -262,15 +211,6 @@ export class _MapaScreenState extends ScreenState {
   /** Only over the map itself: a map beneath a ride or the queue keeps its failures to the log. */
   #mostrar(texto: string): void {
     if (this.mounted && this.#navigator.isCurrent(this.#rota)) Messenger.show(texto);
-  }
-}
-
-async function carregarIcone(caminho: string, tamanho: number): Promise<MarkerImage | null> {
-  try {
-    return await comLimite(loadMarkerImage(caminho, tamanho), LIMITE_ICONE_MS);
-  } catch (error) {
-    console.log(`[mapa] ícone ${caminho} indisponível: ${descrever(error)}`);
-    return null;
   }
 }
 

@@ -11,9 +11,16 @@ import { setPlatform } from '../platform/platform.ts';
 import { BackendFailure, type BackendAnswer } from '../services/api/backend_client.ts';
 import { readRotaCarregada } from '../services/api/route_chat_api.ts';
 import { geoPoint, type GeoPoint } from '../services/geo_point.ts';
-import type { CameraPosition, LatLngBounds, MapMarker, MapViewHandle } from '../ui/map/map_types.ts';
+import type {
+  CameraPosition,
+  EdgePadding,
+  LatLngBounds,
+  MapMarker,
+  MapViewHandle,
+} from '../ui/map/map_types.ts';
 import { setMarkerImageDecoder } from '../ui/map/marker_image.ts';
 import { ScreenState } from '../ui/screen_state.ts';
+import { iconeDo } from './marcadores_do_mapa.ts';
 import { bodyKeys, ScriptedBackend, type Script, type ScriptedAnswer } from '../../test/scripted_backend.ts';
 import {
   distanciaEmMetros,
@@ -104,7 +111,8 @@ async function comRotaDesenhada(perna: PernaDoMapa = MAPA_ATE_PASSAGEIRO): Promi
 /** A map view handle that records its camera moves; `falhar` makes them reject. */
 class MapaFalso implements MapViewHandle {
   readonly moves: CameraPosition[] = [];
-  readonly ajustes: { bounds: LatLngBounds; padding: number }[] = [];
+  readonly ajustes: { bounds: LatLngBounds; padding: number | EdgePadding }[] = [];
+  readonly ouvintes = new Set<() => void>();
   falhar = false;
   /** When set, camera moves wait for this promise. */
   segurar: Promise<void> | null = null;
@@ -115,13 +123,23 @@ class MapaFalso implements MapViewHandle {
     return this.segurar ?? Promise.resolve();
   }
 
-  animateToBounds(bounds: LatLngBounds, paddingPx: number): Promise<void> {
+  animateToBounds(bounds: LatLngBounds, paddingPx: number | EdgePadding): Promise<void> {
     this.ajustes.push({ bounds, padding: paddingPx });
     return this.falhar ? Promise.reject(new Error('view gone')) : Promise.resolve();
   }
 
   getZoom(): number {
     return 14;
+  }
+
+  onUserMove(listener: () => void): () => void {
+    this.ouvintes.add(listener);
+    return () => this.ouvintes.delete(listener);
+  }
+
+  /** The driver drags the map. */
+  arrastar(): void {
+    for (const ouvinte of [...this.ouvintes]) ouvinte();
   }
 }
 
@@ -625,18 +643,12 @@ describe('the position stream', () => {
     expect(vista.moves.at(-1)!.bearing).toBe(esperado);
   });
 
-  it.each([
-    { caso: 'loaded before the marker was built', antes: true },
-    { caso: 'loaded after the marker was built', antes: false },
-  ])('a moved driver marker is a copy of the old one, icon $caso', async ({ antes }) => {
+  it('a moved driver marker is a copy of the old one', async () => {
     const m = rastrear(MAPA_COM_PASSAGEIRO);
-    if (antes) await m._carregarIcons();
     m.posicaoMotorista = AQUI;
     m.alvo = geoPoint(-5.5, -49.3);
     m.construirMarcadores();
-    if (!antes) await m._carregarIcons();
     const construido = m.marcadorMotorista!;
-    expect(construido.icon.kind).toBe(antes ? 'image' : 'default');
     m._iniciarStreamPosicao();
 
     location.emit(position(-5.31, -49.05, { heading: 200 }));
@@ -653,7 +665,6 @@ describe('the position stream', () => {
     '$fase: a driver marker the stream has to build stacks at 0',
     async (perna) => {
       const m = rastrear(perna);
-      await m._carregarIcons();
       m.alvo = geoPoint(-5.5, -49.3);
       m.construirMarcadores();
       expect(m.markers.map((marker) => marker.id)).toEqual([perna.alvo.id]);
@@ -664,7 +675,7 @@ describe('the position stream', () => {
 
       expect(m.marcadorMotorista).toMatchObject({
         id: 'motorista',
-        icon: { kind: 'image' },
+        icon: iconeDo('motorista'),
         anchor: { x: 0.5, y: 0.5 },
         flat: true,
         rotation: 10,
@@ -758,7 +769,7 @@ describe('markers', () => {
           ...base,
           id: 'motorista',
           position: { latitude: -5.35, longitude: -49.1 },
-          icon: { kind: 'default', hue: null },
+          icon: iconeDo('motorista'),
           anchor: { x: 0.5, y: 0.5 },
           flat: true,
           rotation: 33,
@@ -769,7 +780,7 @@ describe('markers', () => {
           ...base,
           id: 'passageiro',
           position: { latitude: -5.4, longitude: -49.2 },
-          icon: { kind: 'default', hue: 210 },
+          icon: iconeDo('passageiro'),
           anchor: { x: 0.5, y: 1 },
           flat: false,
           rotation: 0,
@@ -785,7 +796,7 @@ describe('markers', () => {
           ...base,
           id: 'motorista',
           position: { latitude: -5.35, longitude: -49.1 },
-          icon: { kind: 'default', hue: null },
+          icon: iconeDo('motorista'),
           anchor: { x: 0.5, y: 0.5 },
           flat: true,
           rotation: 33,
@@ -796,7 +807,7 @@ describe('markers', () => {
           ...base,
           id: 'destino',
           position: { latitude: -5.4, longitude: -49.2 },
-          icon: { kind: 'default', hue: 120 },
+          icon: iconeDo('destino'),
           anchor: { x: 0.5, y: 1 },
           flat: false,
           rotation: 0,
@@ -817,46 +828,25 @@ describe('markers', () => {
     expect(m.markers).toEqual(esperados);
     expect([m.marcadorMotorista, m.marcadorAlvo]).toEqual(esperados);
   });
-
-  it('a loaded icon is the driver marker of a later build', async () => {
-    const m = rastrear();
-    await m._carregarIcons();
-    m.posicaoMotorista = AQUI;
-    m.construirMarcadores();
-
-    expect(m.marcadorMotorista!.icon).toEqual({ kind: 'image', image: m.icone });
-    expect(m.markers.map((marker) => marker.id)).toEqual(['motorista']);
-  });
 });
 
 describe('the taxi icon', () => {
-  it('is loaded at 56 logical pixels and refreshes the screen', async () => {
-    const m = rastrear();
-    const antes = tela.getSnapshot();
+  it.each([MAPA_ATE_PASSAGEIRO, MAPA_COM_PASSAGEIRO])(
+    '$fase: is the driver marker from its first build, with nothing to load',
+    async (perna) => {
+      const m = rastrear(perna);
+      m.posicaoMotorista = AQUI;
+      m.construirMarcadores();
 
-    await m._carregarIcons();
-
-    expect(decodificadas).toHaveLength(1);
-    expect(decodificadas[0]).toMatch(/assets\/icon\/taxi_marker\.png$/);
-    expect(m.icone).toEqual({ url: decodificadas[0], width: 56, height: 56 });
-    expect(tela.getSnapshot()).toBeGreaterThan(antes);
-  });
-
-  it.each([
-    { perna: MAPA_ATE_PASSAGEIRO, linha: '[rota_ate_passageiro] Falha ao carregar ícones: sem arquivo' },
-    { perna: MAPA_COM_PASSAGEIRO, linha: '[rota_com_passageiro] Falha ao carregar ícones: sem arquivo' },
-  ])('$perna.fase: a failed load is logged and the default pin stays', async ({ perna, linha }) => {
-    setMarkerImageDecoder(() => Promise.reject(new Error('sem arquivo')));
-    const m = rastrear(perna);
-
-    await m._carregarIcons();
-    m.posicaoMotorista = AQUI;
-    m.construirMarcadores();
-
-    expect(console.log).toHaveBeenCalledWith(linha);
-    expect(m.icone).toBeNull();
-    expect(m.marcadorMotorista!.icon).toEqual({ kind: 'default', hue: null });
-  });
+      expect(m.marcadorMotorista!.icon).toEqual(iconeDo('motorista'));
+      expect(m.marcadorMotorista!.icon.kind).toBe('svg');
+      m._iniciarStreamPosicao();
+      location.emit(position(-5.31, -49.05, { heading: 10 }));
+      await aguardar();
+      expect(m.marcadorMotorista!.icon).toEqual(iconeDo('motorista'));
+      expect(decodificadas).toEqual([]);
+    },
+  );
 });
 
 describe('the camera fit', () => {
@@ -867,16 +857,85 @@ describe('the camera fit', () => {
     northeast: { latitude: -5.3, longitude: -49.0 },
   };
 
-  it('shows driver and target 60 px inside the edges', () => {
+  const UNIFORME = { top: 48, right: 48, bottom: 48, left: 48 };
+  const TAMANHO = { largura: 360, altura: 744 };
+  const CARTAO = { top: 0, right: 0, bottom: 300, left: 0 };
+  const CHAT_ABERTO = { top: 0, right: 0, bottom: 520, left: 0 };
+
+  it('shows driver and target 48 px inside the part of the map nothing covers', () => {
     const m = rastrear();
     const vista = new MapaFalso();
     m.mapController = vista;
     m.posicaoMotorista = MOTORISTA;
     m.alvo = ALVO;
+    m.definirCobertura(TAMANHO, { top: 58, right: 76, bottom: 300, left: 0 });
 
     m._ajustarCamera();
 
-    expect(vista.ajustes).toEqual([{ bounds: CAIXA, padding: 60 }]);
+    expect(vista.ajustes).toEqual([
+      { bounds: CAIXA, padding: { top: 106, right: 124, bottom: 348, left: 48 } },
+    ]);
+  });
+
+  function ajustado(): { m: RastreamentoDoMapa; vista: MapaFalso } {
+    const m = rastrear();
+    m.posicaoMotorista = MOTORISTA;
+    m.alvo = ALVO;
+    m.definirCobertura(TAMANHO, CARTAO);
+    const vista = new MapaFalso();
+    m.onMapReady(vista);
+    return { m, vista };
+  }
+
+  it.each<{ caso: string; nova: typeof CARTAO; ajustes: number; fundo: number }>([
+    { caso: 'the chat opened (220 px more)', nova: CHAT_ABERTO, ajustes: 2, fundo: 568 },
+    { caso: 'a few pixels (a line of text more)', nova: { ...CARTAO, bottom: 320 }, ajustes: 1, fundo: 348 },
+    { caso: 'the same room measured again', nova: CARTAO, ajustes: 1, fundo: 348 },
+  ])(
+    'while the fit is shown, $caso: $ajustes fit(s), the last $fundo px above the foot',
+    ({ nova, ajustes, fundo }) => {
+      const { m, vista } = ajustado();
+      m.definirCobertura(TAMANHO, nova);
+      expect(vista.ajustes).toHaveLength(ajustes);
+      expect(vista.ajustes.at(-1)!.padding).toMatchObject({ bottom: fundo });
+    },
+  );
+
+  it('a chat opening a few pixels a frame is fitted anew once its growth adds up to 48 px', () => {
+    const { m, vista } = ajustado();
+    for (const fundo of [330, 340, 347]) m.definirCobertura(TAMANHO, { ...CARTAO, bottom: fundo });
+    expect(vista.ajustes).toHaveLength(1);
+    m.definirCobertura(TAMANHO, { ...CARTAO, bottom: 348 });
+    expect(vista.ajustes).toHaveLength(2);
+    expect(vista.ajustes.at(-1)!.padding).toMatchObject({ bottom: 396 });
+  });
+
+  it('a driver who moved the map himself keeps his view when the chat opens', () => {
+    const { m, vista } = ajustado();
+    vista.arrastar();
+    m.definirCobertura(TAMANHO, CHAT_ABERTO);
+    expect(vista.ajustes).toHaveLength(1);
+  });
+
+  it('once the follow camera has taken over, a new overlay height moves nothing', async () => {
+    const { m, vista } = ajustado();
+    m._iniciarStreamPosicao();
+    location.emit(position(-5.31, -49.05, { heading: 10 }));
+    await aguardar();
+    m.definirCobertura(TAMANHO, CHAT_ABERTO);
+    expect(vista.ajustes).toHaveLength(1);
+    expect(vista.moves).toHaveLength(1);
+  });
+
+  it('a map made anew is listened to, the one before no longer', () => {
+    const { m, vista } = ajustado();
+    const nova = new MapaFalso();
+    m.onMapReady(nova);
+    expect(vista.ouvintes.size).toBe(0);
+    expect(nova.ouvintes.size).toBe(1);
+    nova.arrastar();
+    m.definirCobertura(TAMANHO, CHAT_ABERTO);
+    expect(nova.ajustes).toHaveLength(1);
   });
 
   it.each([
@@ -895,7 +954,7 @@ describe('the camera fit', () => {
   });
 
   it.each([
-    { caso: 'both points known', pontos: true, ajustes: [{ bounds: CAIXA, padding: 60 }] },
+    { caso: 'both points known', pontos: true, ajustes: [{ bounds: CAIXA, padding: UNIFORME }] },
     { caso: 'the points still unknown', pontos: false, ajustes: [] },
   ])('runs when the map view becomes ready with $caso', ({ pontos, ajustes }) => {
     const m = rastrear();

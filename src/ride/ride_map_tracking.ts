@@ -11,16 +11,9 @@ import { Poller } from '../services/poller.ts';
 import { Sessao } from '../services/sessao.ts';
 import { comLimite, LIMITE_PEDIDO_MS, LIMITE_POSICAO_MS } from '../services/time_limits.ts';
 import type { ScreenState } from '../ui/screen_state.ts';
-import {
-  boundsOf,
-  defaultMarker,
-  loadMarkerImage,
-  mapMarker,
-  type MapMarker,
-  type MapPolyline,
-  type MapViewHandle,
-  type MarkerImage,
-} from '../ui/map/map_types.ts';
+import { boundsOf, type MapMarker, type MapPolyline, type MapViewHandle } from '../ui/map/map_types.ts';
+import { marcadorDo } from './marcadores_do_mapa.ts';
+import { mudouMuito, paddingDoAjuste, SEM_COBERTURA, type Margens } from './cobertura_do_mapa.ts';
 
 // The live map both ride legs show: driver and target markers, the route line the backend keeps, the
 // position stream with its follow camera and the route exchange. The legs differ only by their row below.
@@ -38,8 +31,8 @@ export interface PernaDoMapa {
   /** Pickup: a failed follow-camera move skips the rest of that position's handling. */
   readonly falhaDaCameraPulaOTick: boolean;
   readonly alvo: {
+    /** Also the marker's look: the pickup pin or the destination's. */
     readonly id: 'passageiro' | 'destino';
-    readonly hue: number;
     readonly infoTitle: string | null;
     readonly zIndex: number;
   };
@@ -53,7 +46,7 @@ export const MAPA_ATE_PASSAGEIRO: PernaDoMapa = {
   idLinha: 'rota_backend',
   throttleNoTick: false,
   falhaDaCameraPulaOTick: true,
-  alvo: { id: 'passageiro', hue: 210, infoTitle: 'Embarque', zIndex: 0 },
+  alvo: { id: 'passageiro', infoTitle: 'Embarque', zIndex: 0 },
   zMotoristaNaCarga: 0,
 };
 
@@ -63,18 +56,23 @@ export const MAPA_COM_PASSAGEIRO: PernaDoMapa = {
   idLinha: 'rota_backend_passageiro',
   throttleNoTick: true,
   falhaDaCameraPulaOTick: false,
-  alvo: { id: 'destino', hue: 120, infoTitle: null, zIndex: 1 },
+  alvo: { id: 'destino', infoTitle: null, zIndex: 1 },
   zMotoristaNaCarga: 2,
 };
 
-export const ICONE_TAXI = 'assets/icon/taxi_marker.png';
 export const COR_ROTA = 0xff1b5e20;
 // The same green, lighter: over a dark map's grey streets the dark green all but vanishes (1:1 on the
 // dev town's streets); this shade is lightened just past 3:1 against every dark street colour.
 export const COR_ROTA_ESCURO = 0xff78d87f;
 export const ZOOM_SEGUIR = 17;
 export const INCLINACAO_SEGUIR = 45;
-export const PADDING_AJUSTE_PX = 60;
+/** Room around driver and target inside the part of the map nothing covers: the pin's height. */
+export const MARGEM_AJUSTE_PX = 48;
+/**
+ * A change of the covered room that calls for a new fit (the chat opened or closed, a card appeared); no
+ * more than the margin, so a smaller change never covers a marker.
+ */
+export const MUDANCA_QUE_REAJUSTA_PX = MARGEM_AJUSTE_PX;
 export const FILTRO_POSICAO_M = 5;
 /** Whole seconds between two throttled ticks. */
 export const INTERVALO_TICK_S = 5;
@@ -97,7 +95,18 @@ export class RastreamentoDoMapa {
   /** When the last throttled tick went out; never, at first. */
   ultimoTickStream = Number.NEGATIVE_INFINITY;
   mapController: MapViewHandle | null = null;
-  icone: MarkerImage | null = null;
+  /** The map view's size and what the screen lays over it, as the view measured them. */
+  tamanhoDoMapa = { largura: 0, altura: 0 };
+  cobertura: Margens = SEM_COBERTURA;
+  /**
+   * Whether the camera still shows the last fit: the follow camera or the driver's own move ends it, and
+   * from then on a change of the overlays leaves the camera alone.
+   */
+  ajusteVigente = false;
+  /** The covered room the last fit left, which a new measure is compared with. */
+  #coberturaDoAjuste: Margens = SEM_COBERTURA;
+  /** Stops the word of the driver's own moves from the map of before (the map goes with its listeners). */
+  #pararDeOuvirOMotorista: (() => void) | null = null;
   #assinatura: Unsubscribe | null = null;
   /** The cycle's route tick, once the leg has started it. */
   #ciclo: Poller<RotaCarregada | null> | null = null;
@@ -112,16 +121,6 @@ export class RastreamentoDoMapa {
     this.#agora = agora;
   }
 
-  async _carregarIcons(): Promise<void> {
-    try {
-      const icone = await loadMarkerImage(ICONE_TAXI, 56);
-      this.icone = icone;
-      this.#host.setState();
-    } catch (error) {
-      console.log(`${this.perna.tag} Falha ao carregar ícones: ${descrever(error)}`);
-    }
-  }
-
   /** The leg's loading: exactly the driver marker and the target marker. */
   construirMarcadores(): void {
     const motorista = this.posicaoMotorista;
@@ -131,11 +130,9 @@ export class RastreamentoDoMapa {
     this.marcadorAlvo =
       alvo === null
         ? null
-        : mapMarker(this.perna.alvo.id, alvo, {
-            icon: defaultMarker(this.perna.alvo.hue),
+        : marcadorDo(this.perna.alvo.id, this.perna.alvo.id, alvo, {
             infoTitle: this.perna.alvo.infoTitle,
             zIndex: this.perna.alvo.zIndex,
-            infoAnchor: { x: 0.5, y: 0 },
           });
     this.#host.setState(() => {
       this.markers = this.#marcadores();
@@ -144,8 +141,27 @@ export class RastreamentoDoMapa {
 
   /** The map view is ready: keep its handle and show driver and target together. */
   onMapReady(handle: MapViewHandle): void {
+    this.#pararDeOuvirOMotorista?.();
     this.mapController = handle;
+    this.#pararDeOuvirOMotorista =
+      handle.onUserMove?.(() => {
+        this.ajusteVigente = false;
+      }) ?? null;
     this._ajustarCamera();
+  }
+
+  /**
+   * The view measured its map and the overlays on it. A fit still shown is done again when the covered
+   * room changed much, so driver and target stay in the part left uncovered.
+   */
+  definirCobertura(tamanho: { largura: number; altura: number }, cobertura: Margens): void {
+    this.tamanhoDoMapa = tamanho;
+    this.cobertura = cobertura;
+    // Against the room of the last fit, not the last measure: a card that grows a few pixels a frame
+    // (the chat opening) adds up. A change below the margin still leaves the markers uncovered.
+    if (this.ajusteVigente && mudouMuito(this.#coberturaDoAjuste, cobertura, MUDANCA_QUE_REAJUSTA_PX)) {
+      this._ajustarCamera();
+    }
   }
 
   _iniciarStreamPosicao(): void {
@@ -207,6 +223,7 @@ export class RastreamentoDoMapa {
     });
     const mapa = this.mapController;
     if (mapa !== null) {
+      this.ajusteVigente = false;
       try {
         await mapa.animateCamera({
           target: posicao,
@@ -290,13 +307,19 @@ export class RastreamentoDoMapa {
     });
   }
 
-  /** Shows driver and target together, 60 px inside the edges; the move is not waited for. */
+  /**
+   * Shows driver and target together in the part of the map the overlays leave uncovered, 48 px inside
+   * it; the move is not waited for.
+   */
   _ajustarCamera(): void {
     const mapa = this.mapController;
     const motorista = this.posicaoMotorista;
     const alvo = this.alvo;
     if (mapa === null || motorista === null || alvo === null) return;
-    mapa.animateToBounds(boundsOf([motorista, alvo]), PADDING_AJUSTE_PX).catch((error: unknown) => {
+    this.ajusteVigente = true;
+    this.#coberturaDoAjuste = this.cobertura;
+    const padding = paddingDoAjuste(this.tamanhoDoMapa, this.cobertura, MARGEM_AJUSTE_PX);
+    mapa.animateToBounds(boundsOf([motorista, alvo]), padding).catch((error: unknown) => {
       console.log(`${this.perna.tag} câmera não ajustou: ${descrever(error)}`);
     });
   }
@@ -306,14 +329,7 @@ export class RastreamentoDoMapa {
   }
 
   #novoMarcadorMotorista(posicao: GeoPoint, zIndex: number): MapMarker {
-    return mapMarker('motorista', posicao, {
-      icon: this.icone === null ? defaultMarker(null) : { kind: 'image', image: this.icone },
-      anchor: { x: 0.5, y: 0.5 },
-      flat: true,
-      rotation: this.heading,
-      zIndex,
-      infoAnchor: { x: 0.5, y: 0 },
-    });
+    return marcadorDo('motorista', 'motorista', posicao, { flat: true, rotation: this.heading, zIndex });
   }
 
   #marcadores(): MapMarker[] {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { IonButton } from '@ionic/react';
 import { IonFabButton, IonIcon } from '../ui/ionic_screen_components.ts';
@@ -7,6 +7,7 @@ import { geoPoint } from '../services/geo_point.ts';
 import type { CameraPosition, MapViewHandle } from '../ui/map/map_types.ts';
 import { useKeyboardInset } from '../ui/keyboard_inset.ts';
 import { MapView } from '../ui/map/map_view.tsx';
+import { coberturaDoMapa, type Caixa } from './cobertura_do_mapa.ts';
 import type { CancelamentoDaCorrida } from './ride_cancellation.ts';
 import type { RastreamentoDoMapa } from './ride_map_tracking.ts';
 import type { NavegacaoDaCorrida } from './ride_navigation.ts';
@@ -37,8 +38,10 @@ export function MapaDaCorrida({ mapa, onMapReady, navegacao, children }: MapaDaC
     tilt: 0,
   }));
   const pronto = useRef<MapViewHandle | null>(null);
+  const corpo = useRef<HTMLDivElement>(null);
   const sobre = useRef<HTMLDivElement>(null);
   const cobertos = useAlturaCoberta(sobre);
+  const observarControles = useCoberturaDoMapa(corpo, sobre, mapa);
   // The chat's input stays above the on-screen keyboard.
   const teclado = useKeyboardInset();
   const aoFicarPronto = useRef(onMapReady);
@@ -49,7 +52,7 @@ export function MapaDaCorrida({ mapa, onMapReady, navegacao, children }: MapaDaC
     if (pronto.current !== null) aoFicarPronto.current(pronto.current);
   }, [mapa]);
   return (
-    <div className="corrida__corpo">
+    <div className="corrida__corpo" ref={corpo}>
       <MapView
         className="corrida__mapa"
         initialCamera={camera}
@@ -63,6 +66,10 @@ export function MapaDaCorrida({ mapa, onMapReady, navegacao, children }: MapaDaC
         bottomInsetPx={cobertos}
         onMapReady={(handle) => {
           pronto.current = handle;
+          // The map's own controls are there by now: the fit leaves room for them too, also once the
+          // attribution has filled in its sources.
+          observarControles();
+          medirCobertura(corpo.current, mapa);
           aoFicarPronto.current(handle);
         }}
       />
@@ -109,6 +116,56 @@ function useAlturaCoberta(sobre: RefObject<HTMLDivElement | null>): number {
     return () => observador.disconnect();
   }, [sobre]);
   return altura;
+}
+
+/** What lies over the map: the leg's controls and card, the navigation button, the map's own controls. */
+const SOBRE_O_MAPA = ':scope > .corrida__sobre, :scope > .corrida__navegar, .maplibregl-ctrl';
+
+function caixaDe(elemento: Element): Caixa {
+  const { left, top, right, bottom } = elemento.getBoundingClientRect();
+  return { left, top, right, bottom };
+}
+
+/** Hands the tracking the map's size and how far what lies over it reaches in from each edge. */
+function medirCobertura(raiz: HTMLElement | null, mapa: RastreamentoDoMapa): void {
+  const vista = raiz?.querySelector('[data-testid="map-view"]');
+  if (raiz === null || vista === null || vista === undefined) return;
+  const area = caixaDe(vista);
+  const sobrepostos = [...raiz.querySelectorAll(SOBRE_O_MAPA)].map(caixaDe);
+  mapa.definirCobertura(
+    { largura: area.right - area.left, altura: area.bottom - area.top },
+    coberturaDoMapa(area, sobrepostos),
+  );
+}
+
+/**
+ * Measures the map and what lies over it after every render and whenever the controls change size (the
+ * chat opened or collapsed), so the tracking fits the camera in the uncovered part. Answers what adds the
+ * map's own controls, once they are there, to what is watched.
+ */
+function useCoberturaDoMapa(
+  corpo: RefObject<HTMLDivElement | null>,
+  sobre: RefObject<HTMLDivElement | null>,
+  mapa: RastreamentoDoMapa,
+): () => void {
+  const observador = useRef<ResizeObserver | null>(null);
+  useLayoutEffect(() => medirCobertura(corpo.current, mapa));
+  useEffect(() => {
+    const elemento = sobre.current;
+    if (elemento === null || typeof ResizeObserver === 'undefined') return;
+    const atual = new ResizeObserver(() => medirCobertura(corpo.current, mapa));
+    atual.observe(elemento);
+    observador.current = atual;
+    return () => {
+      observador.current = null;
+      atual.disconnect();
+    };
+  }, [corpo, sobre, mapa]);
+  return () => {
+    for (const controle of corpo.current?.querySelectorAll('.maplibregl-ctrl') ?? []) {
+      observador.current?.observe(controle);
+    }
+  };
 }
 
 export function BotaoCancelarCorrida({

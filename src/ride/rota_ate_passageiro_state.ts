@@ -134,7 +134,6 @@ export class _RotaAtePassageiroScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    this.acompanhar(this.mapa._carregarIcons());
     this.acompanhar(this.#lerDetalhes());
     // The chat polls from the start, before the ride is loaded, and for as long as the screen lives (also
     // under the trip leg).

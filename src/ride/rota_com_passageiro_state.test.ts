@@ -44,6 +44,7 @@ import {
   viagemFixture,
   type ViagemFixture,
 } from './viagem_test_support.ts';
+import { iconeDo } from './marcadores_do_mapa.ts';
 
 let f: ViagemFixture;
 
@@ -161,7 +162,7 @@ describe('loading', () => {
     expect(state.mapa.alvo).toEqual(DESTINO);
     expect(state.mapa.markers).toMatchObject([
       { id: 'motorista', position: PARTIDA, zIndex: 2, flat: true, rotation: 0 },
-      { id: 'destino', position: DESTINO, zIndex: 1, icon: { kind: 'default', hue: 120 } },
+      { id: 'destino', position: DESTINO, zIndex: 1, icon: iconeDo('destino') },
     ]);
     // The first tick reports the fix it was handed, and the first load of a screen is unconditional.
     const [desvio] = pedidos('POST', DESVIO);

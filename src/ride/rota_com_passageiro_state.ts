@@ -104,7 +104,6 @@ export class _RotaComPassageiroScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    this.acompanhar(this.mapa._carregarIcons());
     const corridaId = this.corridaId;
     if (corridaId !== null) {
       this.acompanhar(this.#lerDetalhes(corridaId));

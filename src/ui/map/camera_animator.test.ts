@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANIMATION_GRACE_MS, ANIMATION_MS, CameraAnimator } from './camera_animator.ts';
+import { ANIMATION_GRACE_MS, ANIMATION_MS, CameraAnimator, withinInset } from './camera_animator.ts';
 import type { CameraMap, CameraMove } from './camera_animator.ts';
+import type { EdgePadding } from './map_types.ts';
 
 /**
  * Behaves like MapLibre's camera where it matters: a move ends after its duration with `moveend` carrying
@@ -13,6 +14,7 @@ class FakeCameraMap implements CameraMap {
   readonly fitRequests: unknown[] = [];
   failNextMove: Error | null = null;
   framesRun = true;
+  inset: EdgePadding = { top: 0, right: 0, bottom: 0, left: 0 };
   private listeners = new Set<(event: object) => void>();
   private running: { data: Readonly<Record<string, unknown>>; timer: ReturnType<typeof setTimeout> } | null =
     null;
@@ -35,9 +37,16 @@ class FakeCameraMap implements CameraMap {
     this.running = { data: eventData, timer };
   }
 
-  cameraForBounds(box: readonly [readonly [number, number], readonly [number, number]], paddingPx: number) {
+  cameraForBounds(
+    box: readonly [readonly [number, number], readonly [number, number]],
+    paddingPx: EdgePadding,
+  ) {
     this.fitRequests.push({ box, paddingPx });
     return this.fit;
+  }
+
+  getInset(): EdgePadding {
+    return this.inset;
   }
 
   getZoom(): number {
@@ -147,6 +156,7 @@ describe('CameraAnimator', () => {
     const animatorOfInstantMap = new CameraAnimator({
       easeTo: (move, data) => map.easeTo({ ...move, duration: 0 }, data),
       cameraForBounds: map.cameraForBounds.bind(map),
+      getInset: map.getInset.bind(map),
       getZoom: map.getZoom.bind(map),
       onMoveEnd: map.onMoveEnd.bind(map),
     });
@@ -194,7 +204,7 @@ describe('CameraAnimator', () => {
             [-49.137, -5.372],
             [-49.1, -5.35],
           ],
-          paddingPx: 60,
+          paddingPx: { top: 60, right: 60, bottom: 60, left: 60 },
         },
       ]);
       expect(map.moves).toEqual([
@@ -205,11 +215,54 @@ describe('CameraAnimator', () => {
       expect(animator.getZoom()).toBeCloseTo(14.2, 10);
     });
 
+    it('counts the padding from the map edges: the part of it the foot inset covers is not added again', async () => {
+      map.inset = { top: 0, right: 0, bottom: 300, left: 0 };
+      void animator.animateToBounds(bounds, { top: 106, right: 48, bottom: 348, left: 48 });
+      expect(map.fitRequests.at(-1)).toMatchObject({
+        paddingPx: { top: 106, right: 48, bottom: 48, left: 48 },
+      });
+    });
+
     it('resolves without a move when the box cannot fit (a map with no size yet)', async () => {
       map.fit = undefined;
       await animator.animateToBounds(bounds, 60);
       expect(map.moves).toEqual([]);
       expect(vi.getTimerCount()).toBe(0);
     });
+  });
+});
+
+describe('withinInset', () => {
+  it.each<[string, number | EdgePadding, EdgePadding, EdgePadding]>([
+    ['no inset', 60, { top: 0, right: 0, bottom: 0, left: 0 }, { top: 60, right: 60, bottom: 60, left: 60 }],
+    [
+      'a foot inset under the padding',
+      { top: 60, right: 60, bottom: 360, left: 60 },
+      { top: 0, right: 0, bottom: 300, left: 0 },
+      { top: 60, right: 60, bottom: 60, left: 60 },
+    ],
+    [
+      'an inset larger than the padding leaves none',
+      60,
+      { top: 0, right: 0, bottom: 300, left: 0 },
+      { top: 60, right: 60, bottom: 0, left: 60 },
+    ],
+  ])('%s', (_caso, padding, inset, expected) => {
+    expect(withinInset(padding, inset)).toEqual(expected);
+  });
+});
+
+describe('moves by the driver himself', () => {
+  it('are told to every listener until it stops, and to none after dispose', () => {
+    const animator = new CameraAnimator(new FakeCameraMap());
+    const seen: string[] = [];
+    const stopA = animator.onUserMove(() => seen.push('a'));
+    animator.onUserMove(() => seen.push('b'));
+    animator.userMoved();
+    stopA();
+    animator.userMoved();
+    animator.dispose();
+    animator.userMoved();
+    expect(seen).toEqual(['a', 'b', 'b']);
   });
 });

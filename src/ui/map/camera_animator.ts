@@ -1,4 +1,4 @@
-import type { CameraPosition, LatLngBounds, MapViewHandle } from './map_types.ts';
+import type { CameraPosition, EdgePadding, LatLngBounds, MapViewHandle } from './map_types.ts';
 import { fromMapLibreZoom, toMapLibreZoom } from './zoom_levels.ts';
 
 /** Milliseconds of a camera move. */
@@ -21,11 +21,16 @@ export interface CameraMove {
 export interface CameraMap {
   /** Starts a move; `eventData` comes back on the `moveend` event of that move, also when it is interrupted. */
   easeTo(move: CameraMove, eventData: Readonly<Record<string, unknown>>): void;
-  /** The north-up camera that shows the box with the padding, or undefined when the box cannot fit. */
+  /**
+   * The north-up camera that shows the box with the padding, or undefined when the box cannot fit. The
+   * padding counts inside the map's own foot inset, as MapLibre adds the two.
+   */
   cameraForBounds(
     southwestNortheast: readonly [readonly [number, number], readonly [number, number]],
-    paddingPx: number,
+    paddingPx: EdgePadding,
   ): { readonly center: readonly [number, number]; readonly zoom: number } | undefined;
+  /** The map's own inset (the foot covered by controls) that camera moves centre within. */
+  getInset(): EdgePadding;
   getZoom(): number;
   /** Calls `listener` with each `moveend` event; the result stops it. */
   onMoveEnd(listener: (event: object) => void): () => void;
@@ -35,6 +40,7 @@ export interface CameraMap {
 export class CameraAnimator implements MapViewHandle {
   private nextToken = 1;
   private readonly pending = new Set<() => void>();
+  private readonly userMoveListeners = new Set<() => void>();
   private disposed = false;
 
   constructor(private readonly map: CameraMap) {}
@@ -49,7 +55,7 @@ export class CameraAnimator implements MapViewHandle {
     });
   }
 
-  animateToBounds(bounds: LatLngBounds, paddingPx: number): Promise<void> {
+  animateToBounds(bounds: LatLngBounds, paddingPx: number | EdgePadding): Promise<void> {
     if (this.disposed) return Promise.resolve();
     const { southwest, northeast } = bounds;
     const fit = this.map.cameraForBounds(
@@ -57,7 +63,7 @@ export class CameraAnimator implements MapViewHandle {
         [southwest.longitude, southwest.latitude],
         [northeast.longitude, northeast.latitude],
       ],
-      paddingPx,
+      withinInset(paddingPx, this.map.getInset()),
     );
     // No fit on a map with no size yet (a screen beneath) or a padding larger than the map: nothing moves.
     if (fit === undefined) return Promise.resolve();
@@ -70,9 +76,20 @@ export class CameraAnimator implements MapViewHandle {
     return fromMapLibreZoom(this.map.getZoom());
   }
 
+  onUserMove(listener: () => void): () => void {
+    this.userMoveListeners.add(listener);
+    return () => this.userMoveListeners.delete(listener);
+  }
+
+  /** The driver moved the camera himself; the map's glue says so. */
+  userMoved(): void {
+    for (const listener of [...this.userMoveListeners]) listener();
+  }
+
   /** Settles every move still running: the map is going away. */
   dispose(): void {
     this.disposed = true;
+    this.userMoveListeners.clear();
     for (const finish of [...this.pending]) finish();
   }
 
@@ -102,4 +119,21 @@ export class CameraAnimator implements MapViewHandle {
       }
     });
   }
+}
+
+/**
+ * The padding from the map's edges as MapLibre wants it: on top of the inset it already leaves at each
+ * edge, so the part an inset covers is not counted twice.
+ */
+export function withinInset(paddingPx: number | EdgePadding, inset: EdgePadding): EdgePadding {
+  const padding =
+    typeof paddingPx === 'number'
+      ? { top: paddingPx, right: paddingPx, bottom: paddingPx, left: paddingPx }
+      : paddingPx;
+  return {
+    top: Math.max(0, padding.top - inset.top),
+    right: Math.max(0, padding.right - inset.right),
+    bottom: Math.max(0, padding.bottom - inset.bottom),
+    left: Math.max(0, padding.left - inset.left),
+  };
 }

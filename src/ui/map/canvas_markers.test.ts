@@ -84,6 +84,7 @@ describe('placing', () => {
     [{ kind: 'default', hue: 210 } as const, 'pin:210'],
     [{ kind: 'default', hue: null } as const, 'pin:standard'],
     [taxi, 'image:48x48:/assets/icon/taxi_marker.png'],
+    [{ kind: 'svg', svg: '<svg/>', width: 48, height: 40 } as const, 'svg:48x40:<svg/>'],
   ])('one picture per icon: %j is %s', (icon, key) => {
     expect(pictureKey(icon)).toBe(key);
   });

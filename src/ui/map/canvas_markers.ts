@@ -51,6 +51,7 @@ function sameMarker(a: MapMarker, b: MapMarker): boolean {
 /** One picture per image and size, one per pin colour. */
 export function pictureKey(icon: MarkerIcon): string {
   if (icon.kind === 'default') return `pin:${icon.hue ?? 'standard'}`;
+  if (icon.kind === 'svg') return `svg:${icon.width}x${icon.height}:${icon.svg}`;
   const { url, width, height } = icon.image;
   return `image:${width}x${height}:${url}`;
 }

@@ -68,11 +68,15 @@ function cameraMap(map: maplibregl.Map): CameraMap {
           [box[0][0], box[0][1]],
           [box[1][0], box[1][1]],
         ],
-        { padding: paddingPx, bearing: 0 },
+        { padding: { ...paddingPx }, bearing: 0 },
       );
       if (camera?.center === undefined || camera.zoom === undefined) return undefined;
       const center = maplibregl.LngLat.convert(camera.center);
       return { center: [center.lng, center.lat], zoom: camera.zoom };
+    },
+    getInset: () => {
+      const { top = 0, right = 0, bottom = 0, left = 0 } = map.getPadding();
+      return { top, right, bottom, left };
     },
     getZoom: () => map.getZoom(),
     onMoveEnd: (listener) => {
@@ -140,6 +144,7 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
   let myLocation: MyLocationControl | null = null;
   if (options.myLocationButtonEnabled) {
     myLocation = new MyLocationControl((point) => {
+      animator.userMoved();
       void animator.animateCamera({ target: point, zoom: animator.getZoom() });
     });
     map.addControl(myLocation, 'top-right');
@@ -154,6 +159,10 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     if (shown.kind === 'offline') addGrid(shown.dark);
     surface.installLayers(styles.darkMap);
     if (first) options.onReady(animator);
+  });
+  // A move with an input event behind it is the driver's own (a drag, a pinch, a wheel, the keyboard).
+  map.on('movestart', (event) => {
+    if (event.originalEvent !== undefined) animator.userMoved();
   });
   map.on('error', (event) => {
     if (!styles.failed(event.error)) console.error(event.error);

@@ -9,8 +9,14 @@ export interface MarkerImage {
   readonly height: number;
 }
 
-/** The tinted default pin (hue 0..360, null for the standard red one) or a picture. */
-export type MarkerIcon = { kind: 'default'; hue: number | null } | { kind: 'image'; image: MarkerImage };
+/**
+ * The tinted default pin (hue 0..360, null for the standard red one), a picture, or SVG markup of the app's
+ * own drawn in place: that one needs no loading, so it shows from the marker's first frame.
+ */
+export type MarkerIcon =
+  | { kind: 'default'; hue: number | null }
+  | { kind: 'image'; image: MarkerImage }
+  | { kind: 'svg'; svg: string; width: number; height: number };
 
 export interface MapMarker {
   readonly id: string;
@@ -73,16 +79,32 @@ export interface LatLngBounds {
   readonly northeast: GeoPoint;
 }
 
+/** Logical pixels from each edge of the map view. */
+export interface EdgePadding {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
 /** What a map view gives its screen once it is ready. */
 export interface MapViewHandle {
   /** Resolves when the move ends, also when another move or a gesture interrupts it. */
   animateCamera(camera: CameraPosition): Promise<void>;
-  /** Shows the bounds north up and untilted, `paddingPx` logical pixels inside every edge. */
-  animateToBounds(bounds: LatLngBounds, paddingPx: number): Promise<void>;
+  /**
+   * Shows the bounds north up and untilted, `paddingPx` logical pixels inside every edge (or inside each
+   * edge by its own amount), measured from the map view's edges whatever part its foot inset covers.
+   */
+  animateToBounds(bounds: LatLngBounds, paddingPx: number | EdgePadding): Promise<void>;
   getZoom(): number;
+  /**
+   * Calls `listener` whenever the driver moves the camera himself (a gesture, the my-location button);
+   * the result stops it. Maps that cannot tell leave it out.
+   */
+  onUserMove?(listener: () => void): () => void;
 }
 
-export { defaultMarker } from './marker_icon.ts';
+export { defaultMarker, svgMarker } from './marker_icon.ts';
 export { mapMarker } from './map_marker.ts';
 export { loadMarkerImage } from './marker_image.ts';
 export { boundsOf } from './geo_bounds.ts';

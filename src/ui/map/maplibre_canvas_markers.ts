@@ -2,19 +2,23 @@ import * as maplibregl from 'maplibre-gl';
 import type { GeoPoint } from '../../services/geo_point.ts';
 import { CanvasMarkers, pictureKey } from './canvas_markers.ts';
 import type { CanvasMarkerSurface, CanvasView, PlacedMarker } from './canvas_markers.ts';
-import { createInfoContent, infoOffset } from './marker_element.ts';
+import { createInfoContent, iconSize, infoOffset } from './marker_element.ts';
 import { pinSvg } from './marker_icon.ts';
 import type { MapMarker, MarkerIcon } from './map_types.ts';
 
 /** The standard pin, painted in place of a picture that cannot be had. */
 const FALLBACK: MarkerIcon = { kind: 'default', hue: null };
 
-type Picture = HTMLImageElement | 'loading' | 'failed';
+type Bitmap = HTMLImageElement | HTMLCanvasElement;
+type Picture = Bitmap | 'loading' | 'failed';
+
+function svgUrl(svg: string): string {
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
 
 function pictureUrl(icon: MarkerIcon): string {
-  return icon.kind === 'image'
-    ? icon.image.url
-    : `data:image/svg+xml;charset=utf-8,${encodeURIComponent(pinSvg(icon.hue))}`;
+  if (icon.kind === 'image') return icon.image.url;
+  return svgUrl(icon.kind === 'svg' ? icon.svg : pinSvg(icon.hue));
 }
 
 /**
@@ -139,11 +143,11 @@ export class MapLibreCanvasMarkers implements CanvasMarkerSurface {
   }
 
   /** The picture to paint for `icon`: its own once loaded, the standard pin if it cannot be had. */
-  private picture(icon: MarkerIcon): HTMLImageElement | null {
+  private picture(icon: MarkerIcon): Bitmap | null {
     const key = pictureKey(icon);
     const known = this.pictures.get(key);
-    if (known instanceof HTMLImageElement) return known;
-    if (known === 'failed') return icon.kind === 'default' ? null : this.picture(FALLBACK);
+    if (known instanceof HTMLImageElement || known instanceof HTMLCanvasElement) return known;
+    if (known === 'failed') return icon.kind === 'image' ? this.picture(FALLBACK) : null;
     if (known === undefined) this.load(key, icon);
     return null;
   }
@@ -155,7 +159,7 @@ export class MapLibreCanvasMarkers implements CanvasMarkerSurface {
     image.decode().then(
       () => {
         if (this.disposed) return;
-        this.pictures.set(key, image);
+        this.pictures.set(key, icon.kind === 'image' ? image : rasterised(image, icon));
         this.markers.redraw();
       },
       (error: unknown) => {
@@ -168,4 +172,20 @@ export class MapLibreCanvasMarkers implements CanvasMarkerSurface {
       },
     );
   }
+}
+
+/**
+ * A drawn picture turned into pixels once, at its size on this screen: painting an SVG picture rasterises
+ * it again on every draw, hundreds of times per refresh.
+ */
+function rasterised(image: HTMLImageElement, icon: MarkerIcon): Bitmap {
+  const { width, height } = iconSize(icon);
+  const ratio = Math.max(1, globalThis.devicePixelRatio || 1);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.ceil(width * ratio));
+  canvas.height = Math.max(1, Math.ceil(height * ratio));
+  const context = canvas.getContext('2d');
+  if (context === null) return image;
+  context.drawImage(image, 0, 0, canvas.width, canvas.height);
+  return canvas;
 }

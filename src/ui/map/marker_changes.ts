@@ -11,7 +11,9 @@ function samePoint(a: GeoPoint, b: GeoPoint): boolean {
 
 export function sameIcon(a: MarkerIcon, b: MarkerIcon): boolean {
   if (a.kind === 'default') return b.kind === 'default' && a.hue === b.hue;
-  if (b.kind === 'default') return false;
+  if (a.kind === 'svg')
+    return b.kind === 'svg' && a.svg === b.svg && a.width === b.width && a.height === b.height;
+  if (b.kind !== 'image') return false;
   return a.image.url === b.image.url && a.image.width === b.image.width && a.image.height === b.image.height;
 }
 

@@ -70,6 +70,17 @@ describe('marker elements', () => {
     expect([picture.style.left, picture.style.top, picture.style.width]).toEqual(['-28px', '-28px', '56px']);
   });
 
+  it('draws SVG markup in place, with no picture to load, and sizes its box by the icon', () => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="36" height="48"><rect width="36" height="48"/></svg>';
+    const m = marker('ponto', { icon: { kind: 'svg', svg, width: 36, height: 48 } });
+    const element = createMarkerElement(document, m);
+    expect(element.querySelector('img')).toBeNull();
+    expect(element.querySelector('svg rect')).not.toBeNull();
+    const picture = element.firstElementChild as HTMLElement;
+    expect([picture.style.left, picture.style.top, picture.style.height]).toEqual(['-18px', '-48px', '48px']);
+  });
+
   it('stacks by z-index and hides an invisible marker without removing it', () => {
     const element = createMarkerElement(document, marker('motorista', { zIndex: 2, visible: false }));
     expect(element.style.zIndex).toBe('1003');

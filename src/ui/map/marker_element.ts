@@ -9,9 +9,9 @@ const DEFAULT_INFO_ANCHOR = { x: 0.5, y: 0 };
 const Z_BASE = 1001;
 
 export function iconSize(icon: MarkerIcon): { width: number; height: number } {
-  return icon.kind === 'image'
-    ? { width: icon.image.width, height: icon.image.height }
-    : { width: PIN_WIDTH, height: PIN_HEIGHT };
+  if (icon.kind === 'image') return { width: icon.image.width, height: icon.image.height };
+  if (icon.kind === 'svg') return { width: icon.width, height: icon.height };
+  return { width: PIN_WIDTH, height: PIN_HEIGHT };
 }
 
 /** Where the picture's top-left corner lies, in pixels from the anchor point. */
@@ -60,6 +60,9 @@ export function renderMarkerIcon(root: HTMLElement, marker: MapMarker): void {
     img.width = width;
     img.height = height;
     picture.append(img);
+  } else if (marker.icon.kind === 'svg') {
+    // Markup of the app's own, drawn at once: no picture to load, so no frame without it.
+    picture.innerHTML = marker.icon.svg;
   } else {
     // Markup of our own making, with a number for its only variable part.
     picture.innerHTML = pinSvg(marker.icon.hue);

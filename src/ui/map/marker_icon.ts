@@ -19,6 +19,14 @@ export function defaultMarker(hue: number | null): MarkerIcon {
   return { kind: 'default', hue: ((hue % 360) + 360) % 360 };
 }
 
+/**
+ * An icon drawn from SVG markup of the app's own (never text from elsewhere: it goes into the page as
+ * markup), `width` × `height` logical pixels.
+ */
+export function svgMarker(svg: string, width: number, height: number): MarkerIcon {
+  return { kind: 'svg', svg, width, height };
+}
+
 export function pinColors(hue: number | null): PinColors {
   if (hue === null) return STANDARD_PIN;
   const h = Math.round(hue * 10) / 10;

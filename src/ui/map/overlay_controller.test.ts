@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { MarkerChange } from './marker_changes.ts';
+import { sameIcon, type MarkerChange } from './marker_changes.ts';
 import type { MapSurface } from './map_surface.ts';
-import type { MapMarker } from './map_types.ts';
+import type { MapMarker, MarkerIcon } from './map_types.ts';
 import { OverlayController } from './overlay_controller.ts';
 import type { CircleFeatures, PolylineFeatures } from './overlay_features.ts';
 import { circle, marker, polyline } from './test_fixtures.ts';
@@ -74,6 +74,17 @@ describe('markers', () => {
       'an icon of the same picture at the same size is no change',
       [driver, { ...target, icon: { kind: 'default', hue: 120 } }],
       [],
+    ],
+    [
+      'drawn markup in place of a pin redraws the picture',
+      [
+        { ...driver, icon: { kind: 'svg', svg: '<svg/>', width: 56, height: 56 } },
+        { ...target, icon: { kind: 'svg', svg: '<svg/>', width: 56, height: 48 } },
+      ],
+      [
+        { op: 'update', id: 'motorista', changes: ['icon', 'info'] },
+        { op: 'update', id: 'destino', changes: ['icon', 'info'] },
+      ],
     ],
     [
       'a new anchor redraws the picture',
@@ -216,5 +227,19 @@ describe('circles and polylines', () => {
     controller.setPolylines([]);
     const last = surface.take().at(-1) as { features: PolylineFeatures };
     expect(last.features.features).toEqual([]);
+  });
+});
+
+describe('sameIcon', () => {
+  const drawn = { kind: 'svg', svg: '<svg/>', width: 56, height: 56 } as const;
+  it.each<[string, MarkerIcon, boolean]>([
+    ['the same markup and size', { ...drawn }, true],
+    ['other markup', { ...drawn, svg: '<svg><rect/></svg>' }, false],
+    ['another size', { ...drawn, height: 48 }, false],
+    ['a pin', { kind: 'default', hue: null }, false],
+    ['a picture', { kind: 'image', image: { url: '<svg/>', width: 56, height: 56 } }, false],
+  ])('drawn markup against %s: %s', (_caso, other, same) => {
+    expect(sameIcon(drawn, other)).toBe(same);
+    expect(sameIcon(other, drawn)).toBe(same);
   });
 });
