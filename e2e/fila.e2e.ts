@@ -326,8 +326,10 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
         imagens: imagens.map((i) => new URL(i.src).pathname),
       };
     });
-    expect(medidas.larguras).toEqual([110, 110, 110, 110, 110, 110]);
-    expect(medidas.cortados).toEqual([true, false, false, true, false, false]);
+    // 10 em of the 14-px names.
+    expect(medidas.larguras).toEqual([140, 140, 140, 140, 140, 140]);
+    // His own "João Motorista (Você)" whole; only the long "Maria Aparecida dos Santos Oliveira" is cut.
+    expect(medidas.cortados).toEqual([false, false, false, true, false, false]);
     expect(medidas.voceInteiro).toEqual([true]);
     expect(medidas.dicas).toEqual([`${eu.nome} (Você)`, ...outros]);
     expect(medidas.faixaRola).toBe(true);
