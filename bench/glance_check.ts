@@ -475,7 +475,15 @@ const LER_LAYOUT = `(() => {
       const texto = textoDe(el).replace(/\\s+/g, ' ').trim();
       medidor.font = s.font;
       medidor.letterSpacing = s.letterSpacing === 'normal' ? '0px' : s.letterSpacing;
-      const util = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+      // The box's own fractional width, before any transform: clientWidth rounds, and a line that just
+      // fits would count as cut.
+      const lados = parseFloat(s.paddingLeft) + parseFloat(s.paddingRight);
+      const largura = parseFloat(s.width);
+      const util = Number.isNaN(largura)
+        ? el.clientWidth - lados
+        : s.boxSizing === 'border-box'
+          ? largura - lados - parseFloat(s.borderLeftWidth) - parseFloat(s.borderRightWidth)
+          : largura;
       // An ellipsis shows as soon as the line is longer than its box, by any fraction of a pixel.
       const medido = medidor.measureText(texto).width;
       if (medido > util + 0.25) {

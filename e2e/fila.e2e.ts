@@ -326,8 +326,8 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
         imagens: imagens.map((i) => new URL(i.src).pathname),
       };
     });
-    // 10 em of the 14-px names.
-    expect(medidas.larguras).toEqual([140, 140, 140, 140, 140, 140]);
+    // 11 em of the 14-px names.
+    expect(medidas.larguras).toEqual([154, 154, 154, 154, 154, 154]);
     // His own "João Motorista (Você)" whole; only the long "Maria Aparecida dos Santos Oliveira" is cut.
     expect(medidas.cortados).toEqual([false, false, false, true, false, false]);
     expect(medidas.voceInteiro).toEqual([true]);
