@@ -7,7 +7,7 @@
 // beside the first frame, a screenshot every second on the first, and a first login followed by a tap on
 // "Ficar disponível" right at home-ready, with and without the service worker, timed until the
 // `ficar/online` request leaves the browser. And the first chunk's size.
-// Run: npx tsx bench/startup.ts [runs] [--app <built app folder>]
+// Run: npx tsx bench/startup.ts [runs] [--app <built app folder>] [--after-home (that figure only)] [--chains]
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,18 +22,26 @@ import { findChromium } from '../e2e/chromium.ts';
 import { createServer } from '../server/app.ts';
 import { SEED_LOGIN } from '../server/db/seed.ts';
 import { startSlowLinkProxy, type SlowLinkProxy } from './slow_link_proxy.ts';
+import { describeOrigins, owner, readTrace, TRACE_CATEGORIES, type MainTask } from './trace_tasks.ts';
 
 const args = process.argv.slice(2);
 const appFlag = args.indexOf('--app');
 const GIVEN_APP = appFlag >= 0 ? args[appFlag + 1] : undefined;
 const RUNS = Number(args.find((arg, i) => /^\d+$/.test(arg) && args[i - 1] !== '--app') ?? '7');
 const CPU_SLOWDOWN = 4;
+/** Only the figure after home-ready (for work on the map's set-up). */
+const AFTER_HOME_ONLY = args.includes('--after-home');
+/** Each long task's heaviest call chains as well. */
+const SHOW_CHAINS = args.includes('--chains');
 /** A slow phone link: 400 ms round trips, 50 kB/s each way shared by every connection. */
 const SLOW_LINK = { rttMs: 400, bytesPerSecond: 50_000 };
 const SLOW_LINK_LIMIT_MS = 90_000;
 const VIEWPORT = { width: 360, height: 800 };
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BLANK_PAGE = 'bench/pages/blank_ionic/index.html';
+/** The window after home-ready in which the map is set up, and the length of a long task. */
+const AFTER_HOME_MS = 3_500;
+const LONG_TASK_MS = 50;
 
 interface Marks {
   firstFrame: number;
@@ -50,6 +58,10 @@ interface Marks {
  * page does not have.
  */
 const MARK_MESSAGE = 'quelvo-startup-mark';
+/** Said right after the home mark, with the status button's centre. */
+const TAP_MESSAGE = 'quelvo-startup-tap-at';
+/** The user-timing mark at home-ready, the zero of the long-task figure's trace. */
+const HOME_READY_MARK = 'quelvo-home-ready';
 const RECORD_MARKS = `(() => {
   const marks = {};
   Object.defineProperty(window, '__startupMarks', { value: marks });
@@ -88,12 +100,24 @@ const RECORD_MARKS = `(() => {
       const ready = label.includes('Ficar disponível') || label.includes('Sair do modo disponível');
       if (ready && shown(status) && enabled(status) && splashGone() && still()) {
         marks.home = now;
+        performance.mark('${HOME_READY_MARK}');
         console.debug('${MARK_MESSAGE} home');
+        const box = status.getBoundingClientRect();
+        console.debug('${TAP_MESSAGE} ' + (box.left + box.width / 2) + ' ' + (box.top + box.height / 2));
       }
     }
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
+  // A tap on the status button: when it came in, when its handlers ran, and the next frame after them.
+  addEventListener('click', (event) => {
+    if (marks.tap !== undefined || !event.target?.closest?.('ion-button.home-status')) return;
+    const handled = performance.now();
+    requestAnimationFrame(() => {
+      marks.tap = { at: event.timeStamp, handled, frame: performance.now() };
+      console.debug('${TAP_MESSAGE}-answered');
+    });
+  }, true);
 })();`;
 
 /**
@@ -169,28 +193,92 @@ async function coldLogin(browser: Browser, url: string): Promise<Marks> {
   }
 }
 
+/** Logs in once (not measured) up to a ready home; returns a new page of the same phone, to start again. */
+async function loggedIn(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await loadUntilMark(page, url, 'entrar', 30_000);
+  await page.getByLabel('Email', { exact: true }).pressSequentially(SEED_LOGIN.email);
+  await page.getByLabel('Senha', { exact: true }).pressSequentially(SEED_LOGIN.senha);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  // Not measured: polling is fine here.
+  await page.waitForFunction(
+    () => (window as unknown as { __startupMarks: { home?: number } }).__startupMarks.home !== undefined,
+    undefined,
+    { timeout: 30_000 },
+  );
+  const again = await context.newPage();
+  await page.close();
+  return again;
+}
+
 /** The app logged in once (not measured), then started again with the stored session, up to a ready home. */
 async function storedSessionHome(browser: Browser, url: string): Promise<Marks> {
   const context = await newPhone(browser);
   try {
-    const page = await context.newPage();
-    await loadUntilMark(page, url, 'entrar', 30_000);
-    await page.getByLabel('Email', { exact: true }).pressSequentially(SEED_LOGIN.email);
-    await page.getByLabel('Senha', { exact: true }).pressSequentially(SEED_LOGIN.senha);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    // Not measured: polling is fine here.
-    await page.waitForFunction(
-      () => (window as unknown as { __startupMarks: { home?: number } }).__startupMarks.home !== undefined,
-      undefined,
-      { timeout: 30_000 },
-    );
-    const again = await context.newPage();
-    await page.close();
+    const again = await loggedIn(context, url);
     return await throttled(again, false, async () => {
       return loadUntilMark(again, url, 'home', 60_000);
     });
   } finally {
     await context.close();
+  }
+}
+
+interface AfterHome {
+  /** Main-thread tasks of 50 ms or more in the window after home-ready, ms from home-ready. */
+  tasks: MainTask[];
+  /** From home-ready to the frame after a tap on "Ficar disponível" given at home-ready was handled. */
+  tapAnswered: number;
+  /** Of which the tap waited for the main thread before its handlers ran. */
+  tapWaited: number;
+}
+
+/**
+ * A stored-session start at 4× CPU, traced from the load to `AFTER_HOME_MS` after home-ready: the long
+ * tasks in that window, by the origin of their code; and a tap on "Ficar disponível" given at home-ready.
+ * A backend of its own: the tap puts the driver online.
+ */
+async function afterHome(browser: Browser, appDir: string): Promise<AfterHome> {
+  const server = await serve(appDir);
+  const context = await newPhone(browser);
+  try {
+    const page = await loggedIn(context, `${server.url}/`);
+    return await throttled(page, false, async () => {
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      const tapAt = page.waitForEvent('console', {
+        predicate: (message) => message.text().startsWith(`${TAP_MESSAGE} `),
+        timeout: 60_000,
+      });
+      await page.goto(`${server.url}/`, { timeout: 60_000 });
+      const [x, y] = (await tapAt).text().split(' ').slice(1).map(Number);
+      const homeAt = Date.now();
+      // Nothing of Playwright's runs in the page in the window (its polling script is a long task itself).
+      const answered = page.waitForEvent('console', {
+        predicate: (message) => message.text() === `${TAP_MESSAGE}-answered`,
+        timeout: 60_000,
+      });
+      await page.mouse.click(x!, y!);
+      await answered;
+      await new Promise((resolve) => setTimeout(resolve, homeAt + AFTER_HOME_MS + 300 - Date.now()));
+      const marks = await page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              __startupMarks: { home: number; tap: { at: number; handled: number; frame: number } };
+            }
+          ).__startupMarks,
+      );
+      const trace = await browser.stopTracing();
+      const reading = readTrace(trace, HOME_READY_MARK, appDir, SHOW_CHAINS);
+      return {
+        tasks: reading.tasks(0, AFTER_HOME_MS).filter((task) => task.duration >= LONG_TASK_MS),
+        tapAnswered: marks.tap.frame - marks.home,
+        tapWaited: marks.tap.handled - marks.tap.at,
+      };
+    });
+  } finally {
+    await context.close();
+    await server.close();
   }
 }
 
@@ -378,6 +466,58 @@ const median = (values: readonly number[]): number => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
+const OWNERS = { app: "app's own", MapLibre: 'MapLibre init', browser: 'browser only' } as const;
+
+/** The long tasks after home-ready and the tap in that window, over `RUNS` runs. */
+async function printAfterHome(browser: Browser, appDir: string): Promise<void> {
+  console.log(
+    `\nAfter home-ready (stored session, CPU ${CPU_SLOWDOWN}× slower, traced with the CPU profiler on): main-thread tasks of ${LONG_TASK_MS} ms or more in the ${AFTER_HOME_MS / 1000} s after home-ready, by the origin of their time (ms), and a tap on "Ficar disponível" at home-ready:`,
+  );
+  const figures: {
+    largestApp: number;
+    totalApp: number;
+    largestMap: number;
+    totalMap: number;
+    largestBrowser: number;
+    largest: number;
+    total: number;
+    tap: number;
+    waited: number;
+  }[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const got = await afterHome(browser, appDir);
+    const own = got.tasks.filter((task) => owner(task) === 'app');
+    const map = got.tasks.filter((task) => owner(task) === 'MapLibre');
+    const browserOnly = got.tasks.filter((task) => owner(task) === 'browser');
+    const largest = (tasks: readonly MainTask[]) => Math.max(0, ...tasks.map((t) => t.duration));
+    const total = (tasks: readonly MainTask[]) => tasks.reduce((sum, t) => sum + t.duration, 0);
+    figures.push({
+      largestApp: largest(own),
+      totalApp: total(own),
+      largestMap: largest(map),
+      totalMap: total(map),
+      largestBrowser: largest(browserOnly),
+      largest: largest(got.tasks),
+      total: total(got.tasks),
+      tap: got.tapAnswered,
+      waited: got.tapWaited,
+    });
+    console.log(
+      `  run ${run + 1}: tap answered ${ms(got.tapAnswered)} after home-ready (waited ${ms(got.tapWaited)} for the main thread); ${got.tasks.length} long tasks, largest ${ms(largest(got.tasks))}, total ${ms(total(got.tasks))}`,
+    );
+    for (const task of got.tasks) {
+      console.log(
+        `    +${ms(task.start)} ${ms(task.duration)}  ${OWNERS[owner(task)]}: ${describeOrigins(task.origins)}`,
+      );
+      for (const [chain, spent] of task.chains ?? []) console.log(`        ${spent.toFixed(1)} ms ${chain}`);
+    }
+  }
+  const pickAfter = (f: (row: (typeof figures)[number]) => number) => ms(median(figures.map(f)));
+  console.log(
+    `  medians over ${RUNS} runs: all long tasks largest ${pickAfter((f) => f.largest)}, total ${pickAfter((f) => f.total)} | app's own largest ${pickAfter((f) => f.largestApp)}, total ${pickAfter((f) => f.totalApp)} (target: none over ${LONG_TASK_MS} ms) | MapLibre init largest ${pickAfter((f) => f.largestMap)}, total ${pickAfter((f) => f.totalMap)} | browser only (style, layout, paint) largest ${pickAfter((f) => f.largestBrowser)} | tap answered ${pickAfter((f) => f.tap)} after home-ready (waited ${pickAfter((f) => f.waited)})`,
+  );
+}
+
 const ms = (value: number): string => `${Math.round(value).toLocaleString('en-US').padStart(6)} ms`;
 
 async function main(): Promise<void> {
@@ -406,7 +546,7 @@ async function main(): Promise<void> {
   });
   try {
     const rows: { app: Marks; blank: Marks; home: Marks; blankWarm: Marks }[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < (AFTER_HOME_ONLY ? 0 : RUNS); run++) {
       const appCold = await coldLogin(browser, `${app.url}/`);
       const blankCold = await coldLogin(browser, blankUrl);
       const home = await storedSessionHome(browser, `${app.url}/`);
@@ -419,6 +559,10 @@ async function main(): Promise<void> {
           blankWarm.entrar ?? NaN,
         )}`,
       );
+    }
+    if (AFTER_HOME_ONLY) {
+      await printAfterHome(browser, appDir);
+      return;
     }
     const pick = (f: (row: (typeof rows)[number]) => number) => median(rows.map(f));
     const chunk = await firstChunk(appDir);
@@ -435,6 +579,8 @@ async function main(): Promise<void> {
     console.log(
       `  first chunk ${chunk.name}: ${chunk.raw.toLocaleString('en-US')} B raw, ${chunk.gzip.toLocaleString('en-US')} B gzip, ${chunk.brotli.toLocaleString('en-US')} B brotli (target < 150,000 B gzip)`,
     );
+
+    await printAfterHome(browser, appDir);
 
     console.log(
       `\nSlow link (proxy: ${SLOW_LINK.rttMs} ms round trip, ${SLOW_LINK.bytesPerSecond / 1000} kB/s each way shared by page and worker), full CPU, cold cache:`,

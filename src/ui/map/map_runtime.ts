@@ -145,6 +145,7 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     map.addControl(myLocation, 'top-right');
   }
   let styleLoaded = false;
+  let readyTimer: ReturnType<typeof setTimeout> | undefined;
   map.on('style.load', () => {
     const first = !styleLoaded;
     styleLoaded = true;
@@ -153,7 +154,9 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     const shown = styles.shown;
     if (shown.kind === 'offline') addGrid(shown.dark);
     surface.installLayers();
-    if (first) options.onReady(animator);
+    // In a task of its own: the screen's answer to a ready map (camera, markers, a new render) would
+    // otherwise lengthen the style's load, already a long task of MapLibre's.
+    if (first) readyTimer = setTimeout(() => options.onReady(animator), 0);
   });
   map.on('error', (event) => {
     if (!styles.failed(event.error)) console.error(event.error);
@@ -173,6 +176,7 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     setDarkTheme: (dark) => styles.setDark(dark),
     resize: () => map.resize(),
     dispose: () => {
+      clearTimeout(readyTimer);
       styles.dispose();
       animator.dispose();
       painted.dispose();
