@@ -8,6 +8,7 @@
 // "Ficar disponível" right at home-ready, with and without the service worker, timed until the
 // `ficar/online` request leaves the browser. And the first chunk's size.
 // Run: npx tsx bench/startup.ts [runs] [--app <built app folder>] [--after-home (that figure only)] [--chains]
+//   [--trace-starts (only the traced start-ups: where their time goes, beside the blank page's)]
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,8 +61,11 @@ interface Marks {
 const MARK_MESSAGE = 'quelvo-startup-mark';
 /** Said right after the home mark, with the status button's centre. */
 const TAP_MESSAGE = 'quelvo-startup-tap-at';
-/** The user-timing mark at home-ready, the zero of the long-task figure's trace. */
+/** The user-timing marks at home-ready and login-ready, the zeros of the traces. */
 const HOME_READY_MARK = 'quelvo-home-ready';
+const ENTRAR_READY_MARK = 'quelvo-entrar-ready';
+/** Only the traced start-ups, with where their time goes. */
+const TRACE_STARTS = args.includes('--trace-starts');
 const RECORD_MARKS = `(() => {
   const marks = {};
   Object.defineProperty(window, '__startupMarks', { value: marks });
@@ -91,6 +95,7 @@ const RECORD_MARKS = `(() => {
       const entrar = [...document.querySelectorAll('ion-button')].find((el) => el.textContent?.trim() === 'Entrar');
       if (shown(entrar) && enabled(entrar) && splashGone() && still()) {
         marks.entrar = now;
+        performance.mark('${ENTRAR_READY_MARK}');
         console.debug('${MARK_MESSAGE} entrar');
       }
     }
@@ -405,7 +410,8 @@ async function buildBlank(outDir: string): Promise<void> {
     logLevel: 'warn',
     plugins: [react()],
     publicDir: false,
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, BLANK_PAGE) } },
+    // Source maps, as the app has, for the traces (a page never loads them).
+    build: { outDir, emptyOutDir: true, sourcemap: true, rollupOptions: { input: join(ROOT, BLANK_PAGE) } },
   });
   // Compressed like the app's build, so both travel the same way.
   await compressAssets(outDir);
@@ -466,6 +472,176 @@ const median = (values: readonly number[]): number => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
+// Runs in the page before its own scripts, for the traced starts only: when the page's splash starts to fade.
+const RECORD_FADE = `(() => {
+  new MutationObserver((records, observer) => {
+    for (const record of records) {
+      if (record.target.id === 'quelvo-boot' && record.target.style.opacity === '0') {
+        window.__fadeStart = performance.now();
+        observer.disconnect();
+      }
+    }
+  }).observe(document, { attributes: true, attributeFilter: ['style'], subtree: true });
+})();`;
+
+interface TracedStart {
+  /** The ready mark, ms from the navigation. */
+  ready: number;
+  tasks: MainTask[];
+  /** The page's requests, ms from the navigation. */
+  requests: { name: string; start: number; end: number }[];
+  fadeStart: number | null;
+}
+
+/**
+ * One start traced from the navigation to its ready mark at 4× CPU: a cold login, a stored-session home
+ * (logged in once before, not traced), or the blank page cold or from a warm cache.
+ */
+async function tracedStart(
+  browser: Browser,
+  kind: 'login' | 'home' | 'blank' | 'blank warm',
+  site: { url: string; dir: string },
+): Promise<TracedStart> {
+  const context = await newPhone(browser);
+  await context.addInitScript({ content: RECORD_FADE });
+  try {
+    let page: Page;
+    if (kind === 'home') page = await loggedIn(context, site.url);
+    else if (kind === 'blank warm') {
+      const first = await context.newPage();
+      await loadUntilMark(first, site.url, 'entrar', 30_000);
+      page = await context.newPage();
+      await first.close();
+    } else page = await context.newPage();
+    const wanted = kind === 'home' ? 'home' : 'entrar';
+    return await throttled(page, false, async () => {
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      const marks = await loadUntilMark(page, site.url, wanted, 60_000);
+      const seen = await page.evaluate(() => ({
+        requests: performance.getEntriesByType('resource').map((e) => ({
+          name: e.name,
+          start: e.startTime,
+          end: (e as PerformanceResourceTiming).responseEnd,
+        })),
+        fadeStart: (window as unknown as { __fadeStart?: number }).__fadeStart ?? null,
+      }));
+      const trace = await browser.stopTracing();
+      const ready = (wanted === 'home' ? marks.home : marks.entrar)!;
+      const reading = readTrace(trace, wanted === 'home' ? HOME_READY_MARK : ENTRAR_READY_MARK, site.dir);
+      return { ready, tasks: reading.tasks(-ready, 0, true), ...seen };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** The phases of a traced start, ms. */
+function phases(start: TracedStart): Map<string, number> {
+  const rows = new Map<string, number>();
+  const add = (row: string, value: number) => rows.set(row, (rows.get(row) ?? 0) + value);
+  for (const task of start.tasks) {
+    for (const [origin, value] of task.origins) add(PHASE_OF[origin] ?? 'script: other libraries', value);
+  }
+  const busy = start.tasks.reduce((sum, task) => sum + task.duration, 0);
+  add('main thread idle (network, timers, fades)', start.ready - busy);
+  add('total: ready mark', start.ready);
+  return rows;
+}
+
+const PHASE_OF: Record<string, string> = {
+  app: "script: the app's sources",
+  React: 'script: React',
+  Ionic: 'script: Ionic',
+  MapLibre: 'script: MapLibre',
+  compile: 'compile, parse HTML/CSS',
+  'parse HTML': 'compile, parse HTML/CSS',
+  'parse CSS': 'compile, parse HTML/CSS',
+  'style & layout': 'style & layout',
+  paint: 'paint',
+  GC: 'GC',
+  native: 'browser, other (compile, DOM, timers)',
+  unsampled: 'browser, other (compile, DOM, timers)',
+  'other script': 'browser, other (compile, DOM, timers)',
+};
+
+const PHASE_ROWS = [
+  "script: the app's sources",
+  'script: React',
+  'script: Ionic',
+  'script: MapLibre',
+  'script: other libraries',
+  'compile, parse HTML/CSS',
+  'style & layout',
+  'paint',
+  'GC',
+  'browser, other (compile, DOM, timers)',
+  'main thread idle (network, timers, fades)',
+  'total: ready mark',
+];
+
+/** Where the time of the login and of the stored-session home goes, beside the blank page's (medians). */
+async function printTracedStarts(
+  browser: Browser,
+  app: { url: string; dir: string },
+  blank: { url: string; dir: string },
+): Promise<void> {
+  const pairs = [
+    ['login', 'blank'],
+    ['home', 'blank warm'],
+  ] as const;
+  console.log(
+    `Traced starts, CPU ${CPU_SLOWDOWN}× slower (tracing with the CPU profiler on slows both pages), medians of ${RUNS} interleaved runs, ms:`,
+  );
+  for (const [appKind, blankKind] of pairs) {
+    const appRuns: TracedStart[] = [];
+    const blankRuns: TracedStart[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      appRuns.push(await tracedStart(browser, appKind, app));
+      blankRuns.push(await tracedStart(browser, blankKind, blank));
+    }
+    const appPhases = appRuns.map(phases);
+    const blankPhases = blankRuns.map(phases);
+    const row = (runs: Map<string, number>[], name: string) => median(runs.map((r) => r.get(name) ?? 0));
+    console.log(
+      `\n  ${appKind === 'login' ? 'cold login' : 'stored-session home'} | app | blank page (${blankKind})`,
+    );
+    for (const name of PHASE_ROWS) {
+      console.log(`  ${name.padEnd(44)} ${ms(row(appPhases, name))} ${ms(row(blankPhases, name))}`);
+    }
+    const files = (runs: TracedStart[]) => {
+      const all = new Map<string, number[]>();
+      runs.forEach((r, i) => {
+        for (const task of r.tasks) {
+          for (const [file, value] of task.files) {
+            const list = all.get(file) ?? Array<number>(runs.length).fill(0);
+            list[i]! += value;
+            all.set(file, list);
+          }
+        }
+      });
+      return [...all]
+        .map(([file, values]) => [file || '(browser)', median(values)] as const)
+        .filter(([, value]) => value >= 5)
+        .sort((a, b) => b[1] - a[1])
+        .map(([file, value]) => `${file} ${value.toFixed(0)}`)
+        .join(', ');
+    };
+    console.log(`  main-thread time by the file that ran, app: ${files(appRuns)}`);
+    console.log(`  main-thread time by the file that ran, blank: ${files(blankRuns)}`);
+    const last = appRuns[appRuns.length - 1]!;
+    const shown = last.requests
+      .filter((r) => !/\/assets\/[^/]+\.(png|svg|woff2?)$/.test(r.name))
+      .map(
+        (r) =>
+          `${new URL(r.name).pathname.replace(/^.*\//, '') || '/'} ${r.start.toFixed(0)}–${r.end.toFixed(0)}`,
+      );
+    console.log(`  app's requests in the last run (ms from navigation): ${shown.join(', ')}`);
+    console.log(
+      `  the splash fade starts ${ms(median(appRuns.map((r) => r.fadeStart ?? NaN)))}, ready ${ms(median(appRuns.map((r) => r.ready)))}`,
+    );
+  }
+}
+
 const OWNERS = { app: "app's own", MapLibre: 'MapLibre init', browser: 'browser only' } as const;
 
 /** The long tasks after home-ready and the tap in that window, over `RUNS` runs. */
@@ -546,7 +722,7 @@ async function main(): Promise<void> {
   });
   try {
     const rows: { app: Marks; blank: Marks; home: Marks; blankWarm: Marks }[] = [];
-    for (let run = 0; run < (AFTER_HOME_ONLY ? 0 : RUNS); run++) {
+    for (let run = 0; run < (AFTER_HOME_ONLY || TRACE_STARTS ? 0 : RUNS); run++) {
       const appCold = await coldLogin(browser, `${app.url}/`);
       const blankCold = await coldLogin(browser, blankUrl);
       const home = await storedSessionHome(browser, `${app.url}/`);
@@ -562,6 +738,10 @@ async function main(): Promise<void> {
     }
     if (AFTER_HOME_ONLY) {
       await printAfterHome(browser, appDir);
+      return;
+    }
+    if (TRACE_STARTS) {
+      await printTracedStarts(browser, { url: `${app.url}/`, dir: appDir }, { url: blankUrl, dir: blankDir });
       return;
     }
     const pick = (f: (row: (typeof rows)[number]) => number) => median(rows.map(f));
