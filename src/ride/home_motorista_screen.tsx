@@ -23,8 +23,8 @@ import './home_motorista_screen.css';
 const SEM_MARCADORES: readonly MapMarker[] = [];
 /** The longest the drawer waits for the status answer before it is built all the same. */
 const GAVETA_ATE_MS = 1_000;
-/** The drawer with its header, then each of its five entries. */
-const PARTES_DA_GAVETA = 6;
+/** The drawer, its header, then each of its five entries. */
+const PARTES_DA_GAVETA = 7;
 /** The longest each further part of the drawer waits for an idle moment. */
 const GAVETA_OCIOSA_ATE_MS = 200;
 
@@ -40,13 +40,13 @@ export function HomeMotoristaScreen() {
   // The drawer is built once the status answer is on screen (its eighteen elements are most of a first
   // drawing), or after a second when that answer is slow to come, so the menu button always has it soon.
   // Built in parts, one per idle moment (the whole at once holds the main thread for about 100 ms on a
-  // slow phone, and a tap on the status button then waits): first the drawer itself with its header,
-  // then each entry.
+  // slow phone, and a tap on the status button then waits): first the drawer itself, then its header,
+  // then each entry, each after the frame before it and in an idle moment.
   const [partesDaGaveta, setPartesDaGaveta] = useState(0);
   useEffect(() => {
     if (partesDaGaveta >= PARTES_DA_GAVETA) return undefined;
     const proxima = (): void => setPartesDaGaveta((partes) => partes + 1);
-    if (partesDaGaveta > 0) {
+    if (partesDaGaveta > 0 || mapaLiberado) {
       let cancelIdle = (): void => {};
       const cancelPaint = afterNextPaint(() => {
         cancelIdle = whenIdle(proxima, GAVETA_OCIOSA_ATE_MS);
@@ -56,7 +56,6 @@ export function HomeMotoristaScreen() {
         cancelIdle();
       };
     }
-    if (mapaLiberado) return afterNextPaint(proxima);
     const timer = setTimeout(proxima, GAVETA_ATE_MS);
     return () => clearTimeout(timer);
   }, [mapaLiberado, partesDaGaveta]);
@@ -84,13 +83,15 @@ export function HomeMotoristaScreen() {
     <>
       {partesDaGaveta > 0 && (
         <IonMenu ref={menu} menuId={menuId} contentId={contentId} className="home-menu">
-          <IonHeader className="home-menu__cabecalho">
-            <IonToolbar>
-              <IonTitle>Menu do Motorista</IonTitle>
-            </IonToolbar>
-          </IonHeader>
+          {partesDaGaveta > 1 && (
+            <IonHeader className="home-menu__cabecalho">
+              <IonToolbar>
+                <IonTitle>Menu do Motorista</IonTitle>
+              </IonToolbar>
+            </IonHeader>
+          )}
           <IonContent>
-            {partesDaGaveta > 1 && (
+            {partesDaGaveta > 2 && (
               <IonList lines="none">
                 <IonItem
                   button
@@ -100,7 +101,7 @@ export function HomeMotoristaScreen() {
                   <IonIcon slot="start" icon={map} aria-hidden="true" />
                   <IonLabel>Mapa</IonLabel>
                 </IonItem>
-                {partesDaGaveta > 2 && (
+                {partesDaGaveta > 3 && (
                   <IonItem
                     button
                     detail={false}
@@ -110,7 +111,7 @@ export function HomeMotoristaScreen() {
                     <IonLabel>Corrida Ativa</IonLabel>
                   </IonItem>
                 )}
-                {partesDaGaveta > 3 && (
+                {partesDaGaveta > 4 && (
                   <IonItem button detail={false} onClick={() => void fecharMenuE(irParaFila)}>
                     <IonIcon slot="start" icon={iconeListaNumerada} aria-hidden="true" />
                     <IonLabel>Fila do ponto</IonLabel>
@@ -118,7 +119,7 @@ export function HomeMotoristaScreen() {
                 )}
               </IonList>
             )}
-            {partesDaGaveta > 4 && (
+            {partesDaGaveta > 5 && (
               <>
                 <div className="home-menu__divisor" role="separator" />
                 <IonList lines="none">
@@ -145,7 +146,7 @@ export function HomeMotoristaScreen() {
                 </IonList>
               </>
             )}
-            {partesDaGaveta > 5 && (
+            {partesDaGaveta > 6 && (
               <>
                 <div className="home-menu__divisor" role="separator" />
                 <IonList lines="none">
