@@ -7,7 +7,8 @@
 // beside the first frame, a screenshot every second on the first, and a first login followed by a tap on
 // "Ficar disponível" right at home-ready, with and without the service worker, timed until the
 // `ficar/online` request leaves the browser. And the first chunk's size.
-// Run: npx tsx bench/startup.ts [runs] [--app <built app folder>]
+// Run: npx tsx bench/startup.ts [runs] [--app <built app folder>] [--after-home (that figure only)] [--chains]
+//   [--trace-starts (only the traced start-ups: where their time goes, beside the blank page's)]
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,18 +23,26 @@ import { findChromium } from '../e2e/chromium.ts';
 import { createServer } from '../server/app.ts';
 import { SEED_LOGIN } from '../server/db/seed.ts';
 import { startSlowLinkProxy, type SlowLinkProxy } from './slow_link_proxy.ts';
+import { describeOrigins, owner, readTrace, TRACE_CATEGORIES, type MainTask } from './trace_tasks.ts';
 
 const args = process.argv.slice(2);
 const appFlag = args.indexOf('--app');
 const GIVEN_APP = appFlag >= 0 ? args[appFlag + 1] : undefined;
 const RUNS = Number(args.find((arg, i) => /^\d+$/.test(arg) && args[i - 1] !== '--app') ?? '7');
 const CPU_SLOWDOWN = 4;
+/** Only the figure after home-ready (for work on the map's set-up). */
+const AFTER_HOME_ONLY = args.includes('--after-home');
+/** Each long task's heaviest call chains as well. */
+const SHOW_CHAINS = args.includes('--chains');
 /** A slow phone link: 400 ms round trips, 50 kB/s each way shared by every connection. */
 const SLOW_LINK = { rttMs: 400, bytesPerSecond: 50_000 };
 const SLOW_LINK_LIMIT_MS = 90_000;
 const VIEWPORT = { width: 360, height: 800 };
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BLANK_PAGE = 'bench/pages/blank_ionic/index.html';
+/** The window after home-ready in which the map is set up, and the length of a long task. */
+const AFTER_HOME_MS = 3_500;
+const LONG_TASK_MS = 50;
 
 interface Marks {
   firstFrame: number;
@@ -50,6 +59,13 @@ interface Marks {
  * page does not have.
  */
 const MARK_MESSAGE = 'quelvo-startup-mark';
+/** Said right after the home mark, with the status button's centre. */
+const TAP_MESSAGE = 'quelvo-startup-tap-at';
+/** The user-timing marks at home-ready and login-ready, the zeros of the traces. */
+const HOME_READY_MARK = 'quelvo-home-ready';
+const ENTRAR_READY_MARK = 'quelvo-entrar-ready';
+/** Only the traced start-ups, with where their time goes. */
+const TRACE_STARTS = args.includes('--trace-starts');
 const RECORD_MARKS = `(() => {
   const marks = {};
   Object.defineProperty(window, '__startupMarks', { value: marks });
@@ -79,6 +95,7 @@ const RECORD_MARKS = `(() => {
       const entrar = [...document.querySelectorAll('ion-button')].find((el) => el.textContent?.trim() === 'Entrar');
       if (shown(entrar) && enabled(entrar) && splashGone() && still()) {
         marks.entrar = now;
+        performance.mark('${ENTRAR_READY_MARK}');
         console.debug('${MARK_MESSAGE} entrar');
       }
     }
@@ -88,12 +105,24 @@ const RECORD_MARKS = `(() => {
       const ready = label.includes('Ficar disponível') || label.includes('Sair do modo disponível');
       if (ready && shown(status) && enabled(status) && splashGone() && still()) {
         marks.home = now;
+        performance.mark('${HOME_READY_MARK}');
         console.debug('${MARK_MESSAGE} home');
+        const box = status.getBoundingClientRect();
+        console.debug('${TAP_MESSAGE} ' + (box.left + box.width / 2) + ' ' + (box.top + box.height / 2));
       }
     }
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
+  // A tap on the status button: when it came in, when its handlers ran, and the next frame after them.
+  addEventListener('click', (event) => {
+    if (marks.tap !== undefined || !event.target?.closest?.('ion-button.home-status')) return;
+    const handled = performance.now();
+    requestAnimationFrame(() => {
+      marks.tap = { at: event.timeStamp, handled, frame: performance.now() };
+      console.debug('${TAP_MESSAGE}-answered');
+    });
+  }, true);
 })();`;
 
 /**
@@ -169,28 +198,92 @@ async function coldLogin(browser: Browser, url: string): Promise<Marks> {
   }
 }
 
+/** Logs in once (not measured) up to a ready home; returns a new page of the same phone, to start again. */
+async function loggedIn(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await loadUntilMark(page, url, 'entrar', 30_000);
+  await page.getByLabel('Email', { exact: true }).pressSequentially(SEED_LOGIN.email);
+  await page.getByLabel('Senha', { exact: true }).pressSequentially(SEED_LOGIN.senha);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  // Not measured: polling is fine here.
+  await page.waitForFunction(
+    () => (window as unknown as { __startupMarks: { home?: number } }).__startupMarks.home !== undefined,
+    undefined,
+    { timeout: 30_000 },
+  );
+  const again = await context.newPage();
+  await page.close();
+  return again;
+}
+
 /** The app logged in once (not measured), then started again with the stored session, up to a ready home. */
 async function storedSessionHome(browser: Browser, url: string): Promise<Marks> {
   const context = await newPhone(browser);
   try {
-    const page = await context.newPage();
-    await loadUntilMark(page, url, 'entrar', 30_000);
-    await page.getByLabel('Email', { exact: true }).pressSequentially(SEED_LOGIN.email);
-    await page.getByLabel('Senha', { exact: true }).pressSequentially(SEED_LOGIN.senha);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    // Not measured: polling is fine here.
-    await page.waitForFunction(
-      () => (window as unknown as { __startupMarks: { home?: number } }).__startupMarks.home !== undefined,
-      undefined,
-      { timeout: 30_000 },
-    );
-    const again = await context.newPage();
-    await page.close();
+    const again = await loggedIn(context, url);
     return await throttled(again, false, async () => {
       return loadUntilMark(again, url, 'home', 60_000);
     });
   } finally {
     await context.close();
+  }
+}
+
+interface AfterHome {
+  /** Main-thread tasks of 50 ms or more in the window after home-ready, ms from home-ready. */
+  tasks: MainTask[];
+  /** From home-ready to the frame after a tap on "Ficar disponível" given at home-ready was handled. */
+  tapAnswered: number;
+  /** Of which the tap waited for the main thread before its handlers ran. */
+  tapWaited: number;
+}
+
+/**
+ * A stored-session start at 4× CPU, traced from the load to `AFTER_HOME_MS` after home-ready: the long
+ * tasks in that window, by the origin of their code; and a tap on "Ficar disponível" given at home-ready.
+ * A backend of its own: the tap puts the driver online.
+ */
+async function afterHome(browser: Browser, appDir: string): Promise<AfterHome> {
+  const server = await serve(appDir);
+  const context = await newPhone(browser);
+  try {
+    const page = await loggedIn(context, `${server.url}/`);
+    return await throttled(page, false, async () => {
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      const tapAt = page.waitForEvent('console', {
+        predicate: (message) => message.text().startsWith(`${TAP_MESSAGE} `),
+        timeout: 60_000,
+      });
+      await page.goto(`${server.url}/`, { timeout: 60_000 });
+      const [x, y] = (await tapAt).text().split(' ').slice(1).map(Number);
+      const homeAt = Date.now();
+      // Nothing of Playwright's runs in the page in the window (its polling script is a long task itself).
+      const answered = page.waitForEvent('console', {
+        predicate: (message) => message.text() === `${TAP_MESSAGE}-answered`,
+        timeout: 60_000,
+      });
+      await page.mouse.click(x!, y!);
+      await answered;
+      await new Promise((resolve) => setTimeout(resolve, homeAt + AFTER_HOME_MS + 300 - Date.now()));
+      const marks = await page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              __startupMarks: { home: number; tap: { at: number; handled: number; frame: number } };
+            }
+          ).__startupMarks,
+      );
+      const trace = await browser.stopTracing();
+      const reading = readTrace(trace, HOME_READY_MARK, appDir, SHOW_CHAINS);
+      return {
+        tasks: reading.tasks(0, AFTER_HOME_MS).filter((task) => task.duration >= LONG_TASK_MS),
+        tapAnswered: marks.tap.frame - marks.home,
+        tapWaited: marks.tap.handled - marks.tap.at,
+      };
+    });
+  } finally {
+    await context.close();
+    await server.close();
   }
 }
 
@@ -317,7 +410,8 @@ async function buildBlank(outDir: string): Promise<void> {
     logLevel: 'warn',
     plugins: [react()],
     publicDir: false,
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, BLANK_PAGE) } },
+    // Source maps, as the app has, for the traces (a page never loads them).
+    build: { outDir, emptyOutDir: true, sourcemap: true, rollupOptions: { input: join(ROOT, BLANK_PAGE) } },
   });
   // Compressed like the app's build, so both travel the same way.
   await compressAssets(outDir);
@@ -378,6 +472,228 @@ const median = (values: readonly number[]): number => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
+// Runs in the page before its own scripts, for the traced starts only: when the page's splash starts to fade.
+const RECORD_FADE = `(() => {
+  new MutationObserver((records, observer) => {
+    for (const record of records) {
+      if (record.target.id === 'quelvo-boot' && record.target.style.opacity === '0') {
+        window.__fadeStart = performance.now();
+        observer.disconnect();
+      }
+    }
+  }).observe(document, { attributes: true, attributeFilter: ['style'], subtree: true });
+})();`;
+
+interface TracedStart {
+  /** The ready mark, ms from the navigation. */
+  ready: number;
+  tasks: MainTask[];
+  /** The page's requests, ms from the navigation. */
+  requests: { name: string; start: number; end: number }[];
+  fadeStart: number | null;
+}
+
+/**
+ * One start traced from the navigation to its ready mark at 4× CPU: a cold login, a stored-session home
+ * (logged in once before, not traced), or the blank page cold or from a warm cache.
+ */
+async function tracedStart(
+  browser: Browser,
+  kind: 'login' | 'home' | 'blank' | 'blank warm',
+  site: { url: string; dir: string },
+): Promise<TracedStart> {
+  const context = await newPhone(browser);
+  await context.addInitScript({ content: RECORD_FADE });
+  try {
+    let page: Page;
+    if (kind === 'home') page = await loggedIn(context, site.url);
+    else if (kind === 'blank warm') {
+      const first = await context.newPage();
+      await loadUntilMark(first, site.url, 'entrar', 30_000);
+      page = await context.newPage();
+      await first.close();
+    } else page = await context.newPage();
+    const wanted = kind === 'home' ? 'home' : 'entrar';
+    return await throttled(page, false, async () => {
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      const marks = await loadUntilMark(page, site.url, wanted, 60_000);
+      const seen = await page.evaluate(() => ({
+        requests: performance.getEntriesByType('resource').map((e) => ({
+          name: e.name,
+          start: e.startTime,
+          end: (e as PerformanceResourceTiming).responseEnd,
+        })),
+        fadeStart: (window as unknown as { __fadeStart?: number }).__fadeStart ?? null,
+      }));
+      const trace = await browser.stopTracing();
+      const ready = (wanted === 'home' ? marks.home : marks.entrar)!;
+      const reading = readTrace(trace, wanted === 'home' ? HOME_READY_MARK : ENTRAR_READY_MARK, site.dir);
+      return { ready, tasks: reading.tasks(-ready, 0, true), ...seen };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** The phases of a traced start, ms. */
+function phases(start: TracedStart): Map<string, number> {
+  const rows = new Map<string, number>();
+  const add = (row: string, value: number) => rows.set(row, (rows.get(row) ?? 0) + value);
+  for (const task of start.tasks) {
+    for (const [origin, value] of task.origins) add(PHASE_OF[origin] ?? 'script: other libraries', value);
+  }
+  const busy = start.tasks.reduce((sum, task) => sum + task.duration, 0);
+  add('main thread idle (network, timers, fades)', start.ready - busy);
+  add('total: ready mark', start.ready);
+  return rows;
+}
+
+const PHASE_OF: Record<string, string> = {
+  app: "script: the app's sources",
+  React: 'script: React',
+  Ionic: 'script: Ionic',
+  MapLibre: 'script: MapLibre',
+  compile: 'compile, parse HTML/CSS',
+  'parse HTML': 'compile, parse HTML/CSS',
+  'parse CSS': 'compile, parse HTML/CSS',
+  'style & layout': 'style & layout',
+  paint: 'paint',
+  GC: 'GC',
+  native: 'browser, other (compile, DOM, timers)',
+  unsampled: 'browser, other (compile, DOM, timers)',
+  'other script': 'browser, other (compile, DOM, timers)',
+};
+
+const PHASE_ROWS = [
+  "script: the app's sources",
+  'script: React',
+  'script: Ionic',
+  'script: MapLibre',
+  'script: other libraries',
+  'compile, parse HTML/CSS',
+  'style & layout',
+  'paint',
+  'GC',
+  'browser, other (compile, DOM, timers)',
+  'main thread idle (network, timers, fades)',
+  'total: ready mark',
+];
+
+/** Where the time of the login and of the stored-session home goes, beside the blank page's (medians). */
+async function printTracedStarts(
+  browser: Browser,
+  app: { url: string; dir: string },
+  blank: { url: string; dir: string },
+): Promise<void> {
+  const pairs = [
+    ['login', 'blank'],
+    ['home', 'blank warm'],
+  ] as const;
+  console.log(
+    `Traced starts, CPU ${CPU_SLOWDOWN}× slower (tracing with the CPU profiler on slows both pages), medians of ${RUNS} interleaved runs, ms:`,
+  );
+  for (const [appKind, blankKind] of pairs) {
+    const appRuns: TracedStart[] = [];
+    const blankRuns: TracedStart[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      appRuns.push(await tracedStart(browser, appKind, app));
+      blankRuns.push(await tracedStart(browser, blankKind, blank));
+    }
+    const appPhases = appRuns.map(phases);
+    const blankPhases = blankRuns.map(phases);
+    const row = (runs: Map<string, number>[], name: string) => median(runs.map((r) => r.get(name) ?? 0));
+    console.log(
+      `\n  ${appKind === 'login' ? 'cold login' : 'stored-session home'} | app | blank page (${blankKind})`,
+    );
+    for (const name of PHASE_ROWS) {
+      console.log(`  ${name.padEnd(44)} ${ms(row(appPhases, name))} ${ms(row(blankPhases, name))}`);
+    }
+    const files = (runs: TracedStart[]) => {
+      const all = new Map<string, number[]>();
+      runs.forEach((r, i) => {
+        for (const task of r.tasks) {
+          for (const [file, value] of task.files) {
+            const list = all.get(file) ?? Array<number>(runs.length).fill(0);
+            list[i]! += value;
+            all.set(file, list);
+          }
+        }
+      });
+      return [...all]
+        .map(([file, values]) => [file || '(browser)', median(values)] as const)
+        .filter(([, value]) => value >= 5)
+        .sort((a, b) => b[1] - a[1])
+        .map(([file, value]) => `${file} ${value.toFixed(0)}`)
+        .join(', ');
+    };
+    console.log(`  main-thread time by the file that ran, app: ${files(appRuns)}`);
+    console.log(`  main-thread time by the file that ran, blank: ${files(blankRuns)}`);
+    const last = appRuns[appRuns.length - 1]!;
+    const shown = last.requests
+      .filter((r) => !/\/assets\/[^/]+\.(png|svg|woff2?)$/.test(r.name))
+      .map(
+        (r) =>
+          `${new URL(r.name).pathname.replace(/^.*\//, '') || '/'} ${r.start.toFixed(0)}–${r.end.toFixed(0)}`,
+      );
+    console.log(`  app's requests in the last run (ms from navigation): ${shown.join(', ')}`);
+    console.log(
+      `  the splash fade starts ${ms(median(appRuns.map((r) => r.fadeStart ?? NaN)))}, ready ${ms(median(appRuns.map((r) => r.ready)))}`,
+    );
+  }
+}
+
+const OWNERS = { app: "app's own", MapLibre: 'MapLibre init', browser: 'browser only' } as const;
+
+/** The long tasks after home-ready and the tap in that window, over `RUNS` runs. */
+async function printAfterHome(browser: Browser, appDir: string): Promise<void> {
+  console.log(
+    `\nAfter home-ready (stored session, CPU ${CPU_SLOWDOWN}× slower, traced with the CPU profiler on): main-thread tasks of ${LONG_TASK_MS} ms or more in the ${AFTER_HOME_MS / 1000} s after home-ready, by the origin of their time (ms), and a tap on "Ficar disponível" at home-ready:`,
+  );
+  const figures: {
+    largestApp: number;
+    totalApp: number;
+    largestMap: number;
+    totalMap: number;
+    largestBrowser: number;
+    largest: number;
+    total: number;
+    tap: number;
+    waited: number;
+  }[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const got = await afterHome(browser, appDir);
+    const own = got.tasks.filter((task) => owner(task) === 'app');
+    const map = got.tasks.filter((task) => owner(task) === 'MapLibre');
+    const browserOnly = got.tasks.filter((task) => owner(task) === 'browser');
+    const largest = (tasks: readonly MainTask[]) => Math.max(0, ...tasks.map((t) => t.duration));
+    const total = (tasks: readonly MainTask[]) => tasks.reduce((sum, t) => sum + t.duration, 0);
+    figures.push({
+      largestApp: largest(own),
+      totalApp: total(own),
+      largestMap: largest(map),
+      totalMap: total(map),
+      largestBrowser: largest(browserOnly),
+      largest: largest(got.tasks),
+      total: total(got.tasks),
+      tap: got.tapAnswered,
+      waited: got.tapWaited,
+    });
+    console.log(
+      `  run ${run + 1}: tap answered ${ms(got.tapAnswered)} after home-ready (waited ${ms(got.tapWaited)} for the main thread); ${got.tasks.length} long tasks, largest ${ms(largest(got.tasks))}, total ${ms(total(got.tasks))}`,
+    );
+    for (const task of got.tasks) {
+      console.log(
+        `    +${ms(task.start)} ${ms(task.duration)}  ${OWNERS[owner(task)]}: ${describeOrigins(task.origins)}`,
+      );
+      for (const [chain, spent] of task.chains ?? []) console.log(`        ${spent.toFixed(1)} ms ${chain}`);
+    }
+  }
+  const pickAfter = (f: (row: (typeof figures)[number]) => number) => ms(median(figures.map(f)));
+  console.log(
+    `  medians over ${RUNS} runs: all long tasks largest ${pickAfter((f) => f.largest)}, total ${pickAfter((f) => f.total)} | app's own largest ${pickAfter((f) => f.largestApp)}, total ${pickAfter((f) => f.totalApp)} (target: none over ${LONG_TASK_MS} ms) | MapLibre init largest ${pickAfter((f) => f.largestMap)}, total ${pickAfter((f) => f.totalMap)} | browser only (style, layout, paint) largest ${pickAfter((f) => f.largestBrowser)} | tap answered ${pickAfter((f) => f.tap)} after home-ready (waited ${pickAfter((f) => f.waited)})`,
+  );
+}
+
 const ms = (value: number): string => `${Math.round(value).toLocaleString('en-US').padStart(6)} ms`;
 
 async function main(): Promise<void> {
@@ -406,7 +722,7 @@ async function main(): Promise<void> {
   });
   try {
     const rows: { app: Marks; blank: Marks; home: Marks; blankWarm: Marks }[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < (AFTER_HOME_ONLY || TRACE_STARTS ? 0 : RUNS); run++) {
       const appCold = await coldLogin(browser, `${app.url}/`);
       const blankCold = await coldLogin(browser, blankUrl);
       const home = await storedSessionHome(browser, `${app.url}/`);
@@ -419,6 +735,14 @@ async function main(): Promise<void> {
           blankWarm.entrar ?? NaN,
         )}`,
       );
+    }
+    if (AFTER_HOME_ONLY) {
+      await printAfterHome(browser, appDir);
+      return;
+    }
+    if (TRACE_STARTS) {
+      await printTracedStarts(browser, { url: `${app.url}/`, dir: appDir }, { url: blankUrl, dir: blankDir });
+      return;
     }
     const pick = (f: (row: (typeof rows)[number]) => number) => median(rows.map(f));
     const chunk = await firstChunk(appDir);
@@ -435,6 +759,8 @@ async function main(): Promise<void> {
     console.log(
       `  first chunk ${chunk.name}: ${chunk.raw.toLocaleString('en-US')} B raw, ${chunk.gzip.toLocaleString('en-US')} B gzip, ${chunk.brotli.toLocaleString('en-US')} B brotli (target < 150,000 B gzip)`,
     );
+
+    await printAfterHome(browser, appDir);
 
     console.log(
       `\nSlow link (proxy: ${SLOW_LINK.rttMs} ms round trip, ${SLOW_LINK.bytesPerSecond / 1000} kB/s each way shared by page and worker), full CPU, cold cache:`,

@@ -4,6 +4,7 @@ import { e2eSkipped, screenshot, useE2eEnvironment } from './harness.ts';
 import {
   backendPosition,
   devState,
+  logInByHand,
   onlineAtHome,
   PONTO,
   ROUTE_TIMEOUT_MS,
@@ -19,8 +20,49 @@ function nextSearch(page: Page): Promise<unknown> {
   return page.waitForResponse((response) => new URL(response.url()).pathname === SEARCH, { timeout: 10_000 });
 }
 
+// Runs in the page before the app: when the home's status button first answers (enabled, with its label),
+// when its map first has a canvas, and when each idle callback ran.
+const RECORD_MAP_START = `(() => {
+  const seen = { idle: [] };
+  Object.defineProperty(window, '__mapStart', { value: seen });
+  const idle = window.requestIdleCallback;
+  if (idle) {
+    window.requestIdleCallback = (callback, options) =>
+      idle.call(window, (deadline) => { seen.idle.push(performance.now()); callback(deadline); }, options);
+  }
+  new MutationObserver(() => {
+    const button = document.querySelector('[data-route="/home"] ion-button.home-status');
+    if (seen.controls === undefined && button && !button.disabled && button.textContent.includes('Ficar disponível')) {
+      seen.controls = performance.now();
+    }
+    if (seen.canvas === undefined && document.querySelector('[data-route="/home"] .maplibregl-canvas')) {
+      seen.canvas = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+})();`;
+
 describe.skipIf(e2eSkipped)('home: going online, offers and logout', () => {
   const env = useE2eEnvironment();
+
+  it('sets its map up only after the status button answers, in an idle moment of the page', async () => {
+    await env.server.dev('POST', '/dev/reset');
+    const phone = await env.phone({ position: PONTO });
+    const { page, pageErrors } = phone;
+    await phone.context.addInitScript({ content: RECORD_MAP_START });
+    await page.goto(`${env.server.url}/`);
+    await logInByHand(page);
+    await topRoute(page, '/home').locator('.maplibregl-canvas').waitFor({ timeout: ROUTE_TIMEOUT_MS });
+
+    const seen = await page.evaluate(
+      () =>
+        (window as unknown as { __mapStart: { idle: number[]; controls?: number; canvas?: number } })
+          .__mapStart,
+    );
+    expect(seen.controls).toBeDefined();
+    expect(seen.canvas).toBeGreaterThan(seen.controls!);
+    expect(seen.idle.some((at) => at > seen.controls! && at < seen.canvas!)).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
 
   it('online: position reports every 5 s, a ride 3 km away listed and accepted into the pickup leg', async () => {
     await env.server.dev('POST', '/dev/reset');

@@ -15,7 +15,8 @@ import { encerrarSessaoRecusada } from './ui/sessao_encerrada.ts';
 import { serviceWorkerGate } from './platform/web/service_worker_client.ts';
 import { prefetchMapView } from './ui/map/map_view.tsx';
 import { prefetchOverlays } from './ui/overlay_loader.ts';
-import { prefetchHome, prefetchScreens } from './ui/routes.tsx';
+import { prefetchHome, screenPrefetches } from './ui/routes.tsx';
+import { whenIdle } from './ui/when_idle.ts';
 import { followSystemTheme } from './ui/theme_mode.ts';
 import './ui/theme.css';
 
@@ -41,13 +42,19 @@ setupIonicOnce();
 const IDLE_WAIT_MS = 2_000;
 const PREFETCH_DELAY_MS = 3_000;
 
-function whenIdle(action: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(action, { timeout: IDLE_WAIT_MS });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(action, IDLE_WAIT_MS);
-  return () => clearTimeout(timer);
+/** Runs each of `actions` in an idle moment of its own, in order; returns the cancel of those left. */
+function eachWhenIdle(actions: readonly (() => void)[]): () => void {
+  let cancel = (): void => {};
+  const next = (index: number): void => {
+    const action = actions[index];
+    if (action === undefined) return;
+    cancel = whenIdle(() => {
+      action();
+      next(index + 1);
+    }, IDLE_WAIT_MS);
+  };
+  next(0);
+  return () => cancel();
 }
 
 export function QuelvoApp() {
@@ -83,12 +90,14 @@ export function QuelvoApp() {
     let cancelFirstScreen = (): void => {};
     const timer = setTimeout(() => {
       cancelFirstScreen = afterFirstWorkingScreen(() => {
-        cancelIdle = whenIdle(() => {
-          prefetchScreens();
-          prefetchOverlays();
-          prefetchMapView();
-          serviceWorkerGate.open();
-        });
+        // One chunk per idle moment: asked for all at once, their loads hold the main thread for a long
+        // task on a slow phone (the map may be setting up then). The service worker comes after them.
+        cancelIdle = eachWhenIdle([
+          ...screenPrefetches(),
+          prefetchOverlays,
+          prefetchMapView,
+          () => serviceWorkerGate.open(),
+        ]);
       });
     }, PREFETCH_DELAY_MS);
     return () => {

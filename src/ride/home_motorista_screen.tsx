@@ -10,6 +10,7 @@ import {
 } from '../ui/ionic_screen_components.ts';
 import { logOut, map, notificationsOffOutline, notificationsOutline } from 'ionicons/icons';
 import { afterNextPaint } from '../ui/after_next_paint.ts';
+import { whenIdle } from '../ui/when_idle.ts';
 import { iconeListaNumerada, iconeRota } from '../ui/icons.ts';
 import type { MapMarker, MapViewHandle } from '../ui/map/map_types.ts';
 import { MapView } from '../ui/map/map_view.tsx';
@@ -22,6 +23,10 @@ import './home_motorista_screen.css';
 const SEM_MARCADORES: readonly MapMarker[] = [];
 /** The longest the drawer waits for the status answer before it is built all the same. */
 const GAVETA_ATE_MS = 1_000;
+/** The drawer, its header, then each of its five entries. */
+const PARTES_DA_GAVETA = 7;
+/** The longest each further part of the drawer waits for an idle moment. */
+const GAVETA_OCIOSA_ATE_MS = 200;
 
 /** Route "/home": map, status button, queue card and ride offers, with the driver's drawer. */
 export function HomeMotoristaScreen() {
@@ -34,13 +39,26 @@ export function HomeMotoristaScreen() {
   if (!mapaLiberado && state !== null && !state.carregandoStatus) setMapaLiberado(true);
   // The drawer is built once the status answer is on screen (its eighteen elements are most of a first
   // drawing), or after a second when that answer is slow to come, so the menu button always has it soon.
-  const [gavetaLiberada, setGavetaLiberada] = useState(false);
+  // Built in parts, one per idle moment (the whole at once holds the main thread for about 100 ms on a
+  // slow phone, and a tap on the status button then waits): first the drawer itself, then its header,
+  // then each entry, each after the frame before it and in an idle moment.
+  const [partesDaGaveta, setPartesDaGaveta] = useState(0);
   useEffect(() => {
-    if (gavetaLiberada) return undefined;
-    if (mapaLiberado) return afterNextPaint(() => setGavetaLiberada(true));
-    const timer = setTimeout(() => setGavetaLiberada(true), GAVETA_ATE_MS);
+    if (partesDaGaveta >= PARTES_DA_GAVETA) return undefined;
+    const proxima = (): void => setPartesDaGaveta((partes) => partes + 1);
+    if (partesDaGaveta > 0 || mapaLiberado) {
+      let cancelIdle = (): void => {};
+      const cancelPaint = afterNextPaint(() => {
+        cancelIdle = whenIdle(proxima, GAVETA_OCIOSA_ATE_MS);
+      });
+      return () => {
+        cancelPaint();
+        cancelIdle();
+      };
+    }
+    const timer = setTimeout(proxima, GAVETA_ATE_MS);
     return () => clearTimeout(timer);
-  }, [mapaLiberado, gavetaLiberada]);
+  }, [mapaLiberado, partesDaGaveta]);
   const menu = useRef<HTMLIonMenuElement>(null);
   // The map may be ready before the state exists (it is built in an effect) or be handed to a rebuilt one.
   const mapa = useRef<MapViewHandle | null>(null);
@@ -63,66 +81,84 @@ export function HomeMotoristaScreen() {
 
   return (
     <>
-      {gavetaLiberada && (
+      {partesDaGaveta > 0 && (
         <IonMenu ref={menu} menuId={menuId} contentId={contentId} className="home-menu">
-          <IonHeader className="home-menu__cabecalho">
-            <IonToolbar>
-              <IonTitle>
-                <span className="quelvo-titulo">Menu do Motorista</span>
-              </IonTitle>
-            </IonToolbar>
-          </IonHeader>
+          {partesDaGaveta > 1 && (
+            <IonHeader className="home-menu__cabecalho">
+              <IonToolbar>
+                <IonTitle>
+                  <span className="quelvo-titulo">Menu do Motorista</span>
+                </IonTitle>
+              </IonToolbar>
+            </IonHeader>
+          )}
           <IonContent>
-            <IonList lines="none">
-              <IonItem
-                button
-                detail={false}
-                onClick={() => void fecharMenuE(() => state?.abrirTela('/mapa'))}
-              >
-                <IonIcon slot="start" icon={map} aria-hidden="true" />
-                <IonLabel>Mapa</IonLabel>
-              </IonItem>
-              <IonItem
-                button
-                detail={false}
-                onClick={() => void fecharMenuE(() => void state?.verificarCorridaAtivaENavegar())}
-              >
-                <IonIcon slot="start" icon={iconeRota} aria-hidden="true" />
-                <IonLabel>Corrida Ativa</IonLabel>
-              </IonItem>
-              <IonItem button detail={false} onClick={() => void fecharMenuE(irParaFila)}>
-                <IonIcon slot="start" icon={iconeListaNumerada} aria-hidden="true" />
-                <IonLabel>Fila do ponto</IonLabel>
-              </IonItem>
-            </IonList>
-            <div className="home-menu__divisor" role="separator" />
-            <IonList lines="none">
-              <IonItem
-                button
-                detail={false}
-                className="home-menu__som"
-                role="switch"
-                aria-checked={state?.ofertas.somRepetido ?? true}
-                onClick={() => void state?.alternarSomRepetido()}
-              >
-                <IonIcon
-                  slot="start"
-                  icon={(state?.ofertas.somRepetido ?? true) ? notificationsOutline : notificationsOffOutline}
-                  aria-hidden="true"
-                />
-                <IonLabel>
-                  Repetir som das ofertas
-                  <p>{(state?.ofertas.somRepetido ?? true) ? 'Ligado' : 'Desligado'}</p>
-                </IonLabel>
-              </IonItem>
-            </IonList>
-            <div className="home-menu__divisor" role="separator" />
-            <IonList lines="none">
-              <IonItem button detail={false} onClick={() => void state?._logout()}>
-                <IonIcon slot="start" icon={logOut} aria-hidden="true" />
-                <IonLabel>Sair</IonLabel>
-              </IonItem>
-            </IonList>
+            {partesDaGaveta > 2 && (
+              <IonList lines="none">
+                <IonItem
+                  button
+                  detail={false}
+                  onClick={() => void fecharMenuE(() => state?.abrirTela('/mapa'))}
+                >
+                  <IonIcon slot="start" icon={map} aria-hidden="true" />
+                  <IonLabel>Mapa</IonLabel>
+                </IonItem>
+                {partesDaGaveta > 3 && (
+                  <IonItem
+                    button
+                    detail={false}
+                    onClick={() => void fecharMenuE(() => void state?.verificarCorridaAtivaENavegar())}
+                  >
+                    <IonIcon slot="start" icon={iconeRota} aria-hidden="true" />
+                    <IonLabel>Corrida Ativa</IonLabel>
+                  </IonItem>
+                )}
+                {partesDaGaveta > 4 && (
+                  <IonItem button detail={false} onClick={() => void fecharMenuE(irParaFila)}>
+                    <IonIcon slot="start" icon={iconeListaNumerada} aria-hidden="true" />
+                    <IonLabel>Fila do ponto</IonLabel>
+                  </IonItem>
+                )}
+              </IonList>
+            )}
+            {partesDaGaveta > 5 && (
+              <>
+                <div className="home-menu__divisor" role="separator" />
+                <IonList lines="none">
+                  <IonItem
+                    button
+                    detail={false}
+                    className="home-menu__som"
+                    role="switch"
+                    aria-checked={state?.ofertas.somRepetido ?? true}
+                    onClick={() => void state?.alternarSomRepetido()}
+                  >
+                    <IonIcon
+                      slot="start"
+                      icon={
+                        (state?.ofertas.somRepetido ?? true) ? notificationsOutline : notificationsOffOutline
+                      }
+                      aria-hidden="true"
+                    />
+                    <IonLabel>
+                      Repetir som das ofertas
+                      <p>{(state?.ofertas.somRepetido ?? true) ? 'Ligado' : 'Desligado'}</p>
+                    </IonLabel>
+                  </IonItem>
+                </IonList>
+              </>
+            )}
+            {partesDaGaveta > 6 && (
+              <>
+                <div className="home-menu__divisor" role="separator" />
+                <IonList lines="none">
+                  <IonItem button detail={false} onClick={() => void state?._logout()}>
+                    <IonIcon slot="start" icon={logOut} aria-hidden="true" />
+                    <IonLabel>Sair</IonLabel>
+                  </IonItem>
+                </IonList>
+              </>
+            )}
           </IonContent>
         </IonMenu>
       )}

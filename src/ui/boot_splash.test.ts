@@ -37,7 +37,9 @@ describe('hideBootSplash', () => {
       '0',
       true,
     ]);
-    vi.advanceTimersByTime(160);
+    vi.advanceTimersByTime(79);
+    expect(splash.isConnected).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(splash.isConnected).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -5,7 +5,11 @@
 const BOOT_SPLASH_ID = 'quelvo-boot';
 /** The entry's stylesheet, which index.html loads without holding the first frame (see vite.config.ts). */
 const APP_STYLES = 'link[data-quelvo-styles]';
-const FADE_MS = 160;
+/**
+ * Short: the screen beneath counts as seen only once the splash is nearly gone, and the fade holds back
+ * that moment (matches the transition in index.html).
+ */
+const FADE_MS = 80;
 
 let firstScreenShown = false;
 const waitingForFirstScreen = new Set<() => void>();

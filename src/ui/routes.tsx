@@ -12,7 +12,7 @@ import { isGeoPoint } from '../services/geo_point.ts';
 import type { RouteArguments } from './navigator.ts';
 
 // The splash and the login ship with the app's first chunk; every other screen is a chunk of its own,
-// loaded when it is first opened or, earlier, when the phone is idle (prefetchScreens).
+// loaded when it is first opened or, earlier, when the phone is idle (screenPrefetches).
 export const screenLoaders = {
   home: () =>
     import('../ride/home_motorista_screen.tsx').then((m): typeof HomeScreenType => m.HomeMotoristaScreen),
@@ -101,9 +101,14 @@ export function prefetchHome(): void {
   lazyScreens.home.preload().catch(() => {});
 }
 
-/** Loads every screen's chunk ahead of its first opening; a failure only means it loads when opened. */
-export function prefetchScreens(): void {
-  for (const screen of Object.values(lazyScreens)) screen.preload().catch(() => {});
+/**
+ * Each screen's chunk load ahead of its first opening, one call per screen, so that they can take turns
+ * with the page's own work; a failure only means the screen loads when opened.
+ */
+export function screenPrefetches(): (() => void)[] {
+  return Object.values(lazyScreens).map((screen) => () => {
+    screen.preload().catch(() => {});
+  });
 }
 
 /** A route request whose arguments cannot build its screen. */

@@ -150,6 +150,7 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     map.addControl(myLocation, 'top-right');
   }
   let styleLoaded = false;
+  let readyTimer: ReturnType<typeof setTimeout> | undefined;
   map.on('style.load', () => {
     const first = !styleLoaded;
     styleLoaded = true;
@@ -158,7 +159,9 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     const shown = styles.shown;
     if (shown.kind === 'offline') addGrid(shown.dark);
     surface.installLayers(styles.darkMap);
-    if (first) options.onReady(animator);
+    // In a task of its own: the screen's answer to a ready map (camera, markers, a new render) would
+    // otherwise lengthen the style's load, already a long task of MapLibre's.
+    if (first) readyTimer = setTimeout(() => options.onReady(animator), 0);
   });
   // A move with an input event behind it is the driver's own (a drag, a pinch, a wheel, the keyboard).
   map.on('movestart', (event) => {
@@ -182,6 +185,7 @@ export function createMapRuntime(options: MapRuntimeOptions): MapRuntime {
     setDarkTheme: (dark) => styles.setDark(dark),
     resize: () => map.resize(),
     dispose: () => {
+      clearTimeout(readyTimer);
       styles.dispose();
       animator.dispose();
       painted.dispose();

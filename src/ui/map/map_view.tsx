@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { afterNextPaint } from '../after_next_paint.ts';
+import { whenIdle } from '../when_idle.ts';
 import type { CSSProperties, JSX } from 'react';
 import type { CameraPosition, MapCircle, MapMarker, MapPolyline, MapViewHandle } from './map_types.ts';
 
@@ -42,13 +43,27 @@ export function prefetchMapView(): void {
   loadMapView().catch(() => {});
 }
 
+/** The longest a map waits for an idle main thread before it is set up all the same. */
+const MAPA_OCIOSO_ATE_MS = 1_500;
+
 export function MapView(props: MapViewProps): JSX.Element {
   const className = props.className === undefined ? 'quelvo-map' : `quelvo-map ${props.className}`;
-  // The screen's own controls are painted first: setting the map up holds the main thread for a while.
-  const [controlsPainted, setControlsPainted] = useState(false);
-  useEffect(() => afterNextPaint(() => setControlsPainted(true)), []);
+  // Setting the map up holds the main thread for a few long stretches (its code, its first style and
+  // frames): the screen's own controls are painted first and the map waits for an idle moment, so a tap
+  // on them right away is answered at once.
+  const [liberado, setLiberado] = useState(false);
+  useEffect(() => {
+    let cancelIdle = (): void => {};
+    const cancelPaint = afterNextPaint(() => {
+      cancelIdle = whenIdle(() => setLiberado(true), MAPA_OCIOSO_ATE_MS);
+    });
+    return () => {
+      cancelPaint();
+      cancelIdle();
+    };
+  }, []);
   const placeholder = <div className={className} style={props.style} />;
-  if (!controlsPainted) return placeholder;
+  if (!liberado) return placeholder;
   return (
     <Suspense fallback={placeholder}>
       <MapViewImpl {...props} />

@@ -39,23 +39,28 @@ export default function MapViewImpl(props: MapViewProps) {
   useEffect(() => {
     const container = containerRef.current;
     if (container === null) return;
-    const created = creation.current;
-    const made = createMapRuntime({
-      container,
-      initialCamera: created.initialCamera,
-      styles: { light: MapConfig.styleUrl, dark: MapConfig.darkStyleUrl },
-      dark: createdDark.current,
-      compassEnabled: created.compassEnabled ?? true,
-      zoomControlsEnabled: created.zoomControlsEnabled ?? true,
-      gesturesEnabled: created.gesturesEnabled ?? true,
-      myLocationButtonEnabled: (created.myLocationButtonEnabled ?? false) && created.myLocationEnabled,
-      // The latest callback, read when the map is ready: by then the screen has set up its state.
-      onReady: (handle) => onMapReady.current?.(handle),
-    });
-    setRuntime(made);
+    // A task of its own: the map's code has just been evaluated, and our overlays follow in the next.
+    let made: MapRuntime | null = null;
+    const timer = setTimeout(() => {
+      const created = creation.current;
+      made = createMapRuntime({
+        container,
+        initialCamera: created.initialCamera,
+        styles: { light: MapConfig.styleUrl, dark: MapConfig.darkStyleUrl },
+        dark: createdDark.current,
+        compassEnabled: created.compassEnabled ?? true,
+        zoomControlsEnabled: created.zoomControlsEnabled ?? true,
+        gesturesEnabled: created.gesturesEnabled ?? true,
+        myLocationButtonEnabled: (created.myLocationButtonEnabled ?? false) && created.myLocationEnabled,
+        // The latest callback, read when the map is ready: by then the screen has set up its state.
+        onReady: (handle) => onMapReady.current?.(handle),
+      });
+      setRuntime(made);
+    }, 0);
     return () => {
+      clearTimeout(timer);
       setRuntime(null);
-      made.dispose();
+      made?.dispose();
     };
   }, []);
 
