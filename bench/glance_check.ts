@@ -730,6 +730,9 @@ async function turno(server: DevServer, phone: Phone, tema: string): Promise<voi
   const rideId = await acceptNearbyRide(server, page, 0.5, 'Hospital Municipal', { valor_estimado: 23 });
   const leg = topRoute(page, '/rota_ate_passageiro');
   await leg.getByRole('button', { name: 'Cancelar corrida' }).waitFor({ timeout: ROUTE_TIMEOUT_MS });
+  // The chat opens expanded; the passenger's message below opens it again.
+  await leg.getByRole('button', { name: 'Recolher chat' }).click();
+  await leg.getByRole('button', { name: 'Expandir chat' }).waitFor();
   await ler(page, tema, 'pickup far (chat collapsed)', '/rota_ate_passageiro');
 
   await server.dev('POST', `/dev/corridas/${rideId}/mensagens`, { conteudo: 'Estou no portão 2' });
