@@ -3,7 +3,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Phone } from './harness.ts';
 import { e2eSkipped, useE2eEnvironment } from './harness.ts';
 import { SEED_LOGIN } from './dev_server.ts';
-import { onlineAtHome, PONTO, ROUTE_TIMEOUT_MS, seededDriver, topRoute, until } from './roads.ts';
+import {
+  hidePage,
+  onlineAtHome,
+  PONTO,
+  ROUTE_TIMEOUT_MS,
+  seededDriver,
+  tapShownNotification,
+  topRoute,
+  until,
+} from './roads.ts';
 
 // Ride alerts against the dev backend's push relay: raised by the page while it is shown, by the service
 // worker while it is hidden, and a tap on one opening the screen its message calls for.
@@ -29,15 +38,6 @@ function shownNotifications(page: Page): Promise<ShownNotification[]> {
       requireInteraction: n.requireInteraction,
       vibrate: [...((n as Notification & { vibrate?: readonly number[] }).vibrate ?? [])],
     }));
-  });
-}
-
-/** The page as a browser reports it when the driver switched to another app or locked the phone. */
-async function hidePage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    document.dispatchEvent(new Event('visibilitychange'));
   });
 }
 
@@ -140,7 +140,7 @@ describe.skipIf(e2eSkipped)('ride alerts', () => {
   it('while the page is hidden the service worker shows the alert; a tap on it opens the pickup leg', async () => {
     const phone = await env.phone({ position: PONTO });
     await onlineAtHome(env.server, phone);
-    const worker = await appServiceWorker(phone);
+    await appServiceWorker(phone);
     await pushConnected();
 
     const driver = await seededDriver(env.server);
@@ -184,22 +184,7 @@ describe.skipIf(e2eSkipped)('ride alerts', () => {
         request.url().includes('/rotas/carregar_rota') && request.url().includes(`corrida_id=${corridaId}`),
       { timeout: ROUTE_TIMEOUT_MS },
     );
-    // The tap, as the browser delivers it to the worker.
-    await worker.evaluate(async () => {
-      // Types of the worker's own global, which this file's DOM typing does not know.
-      type Scope = typeof globalThis & {
-        registration: { getNotifications(): Promise<Notification[]> };
-        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-      };
-      const scope = self as unknown as Scope;
-      const [notification] = await scope.registration.getNotifications();
-      if (notification === undefined) throw new Error('no notification to tap');
-      try {
-        scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-      } catch {
-        // A scripted event may not extend its lifetime; the tap's work has started all the same.
-      }
-    });
+    await tapShownNotification(phone);
     await topRoute(phone.page, '/rota_ate_passageiro').waitFor({ timeout: ROUTE_TIMEOUT_MS });
     await routeLoad;
     await until(
