@@ -16,6 +16,7 @@ import {
 
 const STATUS = '/test/verificar_status_motoristas';
 const CHAT = '/mensagens/verificar_mensagens_motorista';
+const OFERTAS = '/home/motoristas/corridas_disponiveis';
 
 const COUNT_SOUNDS = `(() => {
   const plays = [];
@@ -71,6 +72,32 @@ describe.skipIf(e2eSkipped)('alerts that insist', () => {
     await answered(page, STATUS, ROUTE_TIMEOUT_MS);
     await answered(page, STATUS, ROUTE_TIMEOUT_MS);
     expect(await sounds(page)).toBe(accepted);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('an offer that leaves the list stops sounding', async () => {
+    await env.server.dev('POST', '/dev/reset');
+    const phone = await phoneWithEars(await env.phone({ position: PONTO }));
+    const { page, pageErrors } = phone;
+    await onlineAtHome(env.server, phone);
+    const driver = await seededDriver(env.server);
+    const ride = (await env.server.dev('POST', '/dev/corridas', {
+      perto_de_motorista: driver.id,
+      distancia_km: 0.8,
+      destino_texto: 'Feira da 28',
+    })) as { id: unknown };
+    const card = topRoute(page, '/home').locator('ion-card', { hasText: 'Feira da 28' });
+    await card.waitFor({ timeout: 8_000 });
+    await moreSounds(page, await sounds(page), 10_000);
+
+    // Taken by the passenger's cancellation: the next search no longer lists it.
+    await env.server.dev('POST', `/dev/corridas/${String(ride.id)}/cancelar`);
+    await card.waitFor({ state: 'detached', timeout: 8_000 });
+    const gone = await sounds(page);
+    // Two empty searches, 5 s apart: longer than the 5 s between two sounds of an offer.
+    await answered(page, OFERTAS, 8_000);
+    await answered(page, OFERTAS, 8_000);
+    expect(await sounds(page)).toBe(gone);
     expect(pageErrors).toEqual([]);
   });
 
