@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { e2eSkipped, P2, screenshot, useE2eEnvironment, type DevServer } from './harness.ts';
+import {
+  e2eSkipped,
+  P2,
+  screenshot,
+  useE2eEnvironment,
+  type DevServer,
+  type E2eEnvironment,
+} from './harness.ts';
 import {
   devState,
   onlineAtHome,
@@ -54,6 +61,33 @@ async function nomesNaFilaP2(server: DevServer): Promise<string[]> {
 }
 
 /** The drawer's "Fila do ponto", as the driver opens it. */
+/**
+ * From a fresh backend: the phone online at home, then at the P2 stand behind the simulated drivers named
+ * in `frente` (who joined first), once the backend has queued him there.
+ */
+async function naFilaP2(env: E2eEnvironment, frente: readonly string[] = []) {
+  await env.server.dev('POST', '/dev/reset');
+  const phone = await env.phone({ position: PONTO });
+  await onlineAtHome(env.server, phone);
+  const eu = await seededDriver(env.server);
+  const idsNaFrente: string[] = [];
+  for (const nome of frente) {
+    const { motorista_id } = (await env.server.dev('POST', '/dev/filas/P2/motoristas', { nome })) as {
+      motorista_id: string;
+    };
+    idsNaFrente.push(motorista_id);
+  }
+  // The phone enters the stand: a position report puts him at the end of its queue.
+  await phone.setPosition(P2.latitude, P2.longitude);
+  await until(
+    `the driver queued at P2 behind ${frente.length}`,
+    () => nomesNaFilaP2(env.server),
+    (nomes) => nomes.join('|') === [...frente, eu.nome].join('|'),
+    JUMP_THEN_REPORT_MS,
+  );
+  return { phone, page: phone.page, pageErrors: phone.pageErrors, eu, idsNaFrente };
+}
+
 async function abrirFila(page: Page): Promise<void> {
   await topRoute(page, '/home').locator('ion-menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'Fila do ponto' }).click();
@@ -82,23 +116,8 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
   const env = useE2eEnvironment();
 
   it('queued at P2 behind another driver, heading it when he leaves, refuses a queue ride and accepts the next', async () => {
-    await env.server.dev('POST', '/dev/reset');
-    const phone = await env.phone({ position: PONTO });
-    const { page, pageErrors } = phone;
-    await onlineAtHome(env.server, phone);
-    const eu = await seededDriver(env.server);
-    const ze = (await env.server.dev('POST', '/dev/filas/P2/motoristas', { nome: 'Zé do Ponto' })) as {
-      motorista_id: string;
-    };
-
-    // The phone enters the stand: a position report puts him at the end of its queue.
-    await phone.setPosition(P2.latitude, P2.longitude);
-    await until(
-      'the driver queued at P2 behind Zé',
-      () => nomesNaFilaP2(env.server),
-      (nomes) => nomes.join('|') === `Zé do Ponto|${eu.nome}`,
-      JUMP_THEN_REPORT_MS,
-    );
+    const { page, pageErrors, eu, idsNaFrente } = await naFilaP2(env, ['Zé do Ponto']);
+    const [idDoZe = ''] = idsNaFrente;
 
     await abrirFila(page);
     const fila = topRoute(page, FILA);
@@ -114,7 +133,7 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
     await screenshot(page, 'fila_atras');
 
     // Zé leaves the stand: a cycle later he heads the queue.
-    await env.server.dev('POST', '/dev/filas/P2/remover', { motorista_id: ze.motorista_id });
+    await env.server.dev('POST', '/dev/filas/P2/remover', { motorista_id: idDoZe });
     await faixaE(page, [{ posicao: '#1', nome: `${eu.nome} (Você)`, eu: true }], PERIOD_MS + SLACK_MS);
 
     // The console offers a queue ride: it goes to him, with both buttons. Its text is shown as it is.
@@ -166,18 +185,7 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
   });
 
   it('a queue accept whose answer is held 25 s still opens the pickup leg', async () => {
-    await env.server.dev('POST', '/dev/reset');
-    const phone = await env.phone({ position: PONTO });
-    const { page, pageErrors } = phone;
-    await onlineAtHome(env.server, phone);
-    const eu = await seededDriver(env.server);
-    await phone.setPosition(P2.latitude, P2.longitude);
-    await until(
-      'the driver queued at P2',
-      () => nomesNaFilaP2(env.server),
-      (nomes) => nomes.join('|') === eu.nome,
-      JUMP_THEN_REPORT_MS,
-    );
+    const { page, pageErrors } = await naFilaP2(env);
     // The backend takes the accept at once; its answer reaches the phone 25 s later, past the app's limit.
     await page.route('**/fila/aceitar_corrida_fila', async (route) => {
       const resposta = await route.fetch();
@@ -203,26 +211,7 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
   });
 
   it('fourth at P2: the screen says so large with his entry in view, and the home line leads back to it', async () => {
-    await env.server.dev('POST', '/dev/reset');
-    const phone = await env.phone({ position: PONTO });
-    const { page, pageErrors } = phone;
-    await onlineAtHome(env.server, phone);
-    const eu = await seededDriver(env.server);
-    const frente = ['Zé do Ponto', 'Ana Lima', 'Caio Reis'];
-    const outros: string[] = [];
-    for (const nome of frente) {
-      const { motorista_id } = (await env.server.dev('POST', '/dev/filas/P2/motoristas', { nome })) as {
-        motorista_id: string;
-      };
-      outros.push(motorista_id);
-    }
-    await phone.setPosition(P2.latitude, P2.longitude);
-    await until(
-      'the driver queued at P2 behind three',
-      () => nomesNaFilaP2(env.server),
-      (nomes) => nomes.join('|') === [...frente, eu.nome].join('|'),
-      JUMP_THEN_REPORT_MS,
-    );
+    const { page, pageErrors, idsNaFrente } = await naFilaP2(env, ['Zé do Ponto', 'Ana Lima', 'Caio Reis']);
 
     await abrirFila(page);
     const fila = topRoute(page, FILA);
@@ -249,7 +238,7 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
     await screenshot(page, 'fila_quarto');
 
     // The three leave and a queue ride comes to him: back home, the line says where he waits.
-    for (const motorista_id of outros)
+    for (const motorista_id of idsNaFrente)
       await env.server.dev('POST', '/dev/filas/P2/remover', { motorista_id });
     await env.server.dev('POST', '/dev/filas/P2/oferecer', {
       destino_texto: 'Rodoviária',
@@ -269,18 +258,7 @@ describe.skipIf(e2eSkipped)('taxi-stand queue', () => {
   });
 
   it('draws six drivers and three rides at 360 × 800, light and dark', async () => {
-    await env.server.dev('POST', '/dev/reset');
-    const phone = await env.phone({ position: PONTO });
-    const { page, pageErrors } = phone;
-    await onlineAtHome(env.server, phone);
-    const eu = await seededDriver(env.server);
-    await phone.setPosition(P2.latitude, P2.longitude);
-    await until(
-      'the driver queued at P2',
-      () => nomesNaFilaP2(env.server),
-      (nomes) => nomes.join('|') === eu.nome,
-      JUMP_THEN_REPORT_MS,
-    );
+    const { page, pageErrors, eu } = await naFilaP2(env);
     const outros = ['Ana', 'Carlos Henrique', 'Maria Aparecida dos Santos Oliveira', 'Rui', 'Beto Taxista'];
     for (const nome of outros) await env.server.dev('POST', '/dev/filas/P2/motoristas', { nome });
     const corridas: [string, number][] = [
