@@ -1,45 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { EMAILS, startTestServer } from '../test_support.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withRelayTestServer } from '../relay_test_support.ts';
+import { EMAILS } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
 
 // A dispatcher's change of a ride reaches its driver's phone by the push the app opens the ride with.
 
+const relay = withRelayTestServer();
 let s: TestServer;
-let wsUrl: string;
-const sockets: WebSocket[] = [];
-
-beforeEach(async () => {
-  s = await startTestServer();
-  const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
-  wsUrl = `${address.replace('http', 'ws')}/dev/push/ws`;
-});
-afterEach(async () => {
-  for (const ws of sockets) ws.terminate();
-  sockets.length = 0;
-  await s.close();
+beforeEach(() => {
+  s = relay.s;
 });
 
 /** João with his push token registered and, when `connected`, his phone on the relay: what it received. */
 async function joao(connected: boolean): Promise<{ id: string; received: unknown[] }> {
   const d = await s.login(EMAILS.joao);
   await s.call('POST', '/auth/motoristas/salvar_token_fcm', { token: d.token, body: { token_fcm: 'dev-j' } });
-  const received: unknown[] = [];
-  if (!connected) return { id: d.id, received };
-  const socket = new WebSocket(wsUrl);
-  sockets.push(socket);
-  socket.on('message', (raw) => received.push(JSON.parse(String(raw))));
-  await new Promise<void>((resolve, reject) => {
-    socket.on('open', () => resolve());
-    socket.on('error', reject);
-  });
-  socket.send(JSON.stringify({ type: 'register', token: 'dev-j' }));
-  for (let i = 0; i < 100; i++) {
-    const me = (await s.call('GET', '/dev/state')).body as { motoristas: Record<string, unknown>[] };
-    if (me.motoristas.find((m) => m['id'] === d.id)?.['push_conectado'] === true) break;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  return { id: d.id, received };
+  if (!connected) return { id: d.id, received: [] };
+  const phone = await relay.phone('dev-j');
+  await relay.untilConnected(d.id);
+  return { id: d.id, received: phone.received };
 }
 
 /** A ride far from every seeded driver, so that its creation pushes to nobody. */

@@ -1,58 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { STANDS } from '../core/stands.ts';
-import { EMAILS, positionBody, startTestServer } from '../test_support.ts';
+import { withRelayTestServer } from '../relay_test_support.ts';
+import { EMAILS, positionBody } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
 
+const relay = withRelayTestServer();
 let s: TestServer;
-let wsUrl: string;
-const sockets: WebSocket[] = [];
-
-beforeEach(async () => {
-  s = await startTestServer();
-  const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
-  wsUrl = `${address.replace('http', 'ws')}/dev/push/ws`;
+beforeEach(() => {
+  s = relay.s;
 });
-afterEach(async () => {
-  for (const ws of sockets) ws.terminate();
-  sockets.length = 0;
-  await s.close();
-});
-
-interface Phone {
-  socket: WebSocket;
-  received: unknown[];
-  next(): Promise<unknown>;
-  closed: Promise<void>;
-}
-
-async function phone(token: string): Promise<Phone> {
-  const socket = new WebSocket(wsUrl);
-  sockets.push(socket);
-  const received: unknown[] = [];
-  const waiters: ((m: unknown) => void)[] = [];
-  socket.on('message', (raw) => {
-    const m: unknown = JSON.parse(String(raw));
-    const w = waiters.shift();
-    if (w === undefined) received.push(m);
-    else w(m);
-  });
-  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    socket.on('open', () => resolve());
-    socket.on('error', reject);
-  });
-  socket.send(JSON.stringify({ type: 'register', token }));
-  return {
-    socket,
-    received,
-    closed,
-    next: () =>
-      received.length > 0
-        ? Promise.resolve(received.shift())
-        : new Promise((resolve) => waiters.push(resolve)),
-  };
-}
 
 async function driverWithPhone(email: string, pushToken: string, at: { lat: number; lon: number }) {
   const d = await s.login(email);
@@ -65,15 +21,8 @@ async function driverWithPhone(email: string, pushToken: string, at: { lat: numb
     token: d.token,
     body: positionBody(d.id, at.lat, at.lon),
   });
-  const p = await phone(pushToken);
-  // Wait until the server has read the registration.
-  for (let i = 0; i < 100; i++) {
-    const me = (await s.state()).motoristas.find((m) => m.id === d.id) as unknown as {
-      push_conectado: boolean;
-    };
-    if (me.push_conectado) break;
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  const p = await relay.phone(pushToken);
+  await relay.untilConnected(d.id);
   return { ...d, phone: p };
 }
 
@@ -141,8 +90,8 @@ describe('push relay', () => {
 
   it('a second registration of a token replaces the first socket; a socket with another token gets nothing', async () => {
     const joao = await driverWithPhone(EMAILS.joao, 'dev-joao', { lat: -5.36, lon: -49.12 });
-    const other = await phone('dev-outro');
-    const replacement = await phone('dev-joao');
+    const other = await relay.phone('dev-outro');
+    const replacement = await relay.phone('dev-joao');
     await joao.phone.closed;
     other.socket.send('não é JSON');
     other.socket.send(JSON.stringify({ type: 'register' }));
