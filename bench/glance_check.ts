@@ -43,6 +43,32 @@ interface Leitura {
 }
 
 // Runs in the page. A text, not a function: tsx would wrap inner functions in a helper the page lacks.
+// Helpers of the page-side readings: the parent across slots and shadow roots, the element under a point
+// inside shadow roots, ancestry, and a short name for an element.
+const AJUDAS_DO_DOM = `
+  const up = (n) => {
+    if (n.assignedSlot) return n.assignedSlot;
+    const p = n.parentNode;
+    if (p instanceof ShadowRoot) return p.host;
+    return p instanceof Element ? p : null;
+  };
+  const deepHit = (x, y) => {
+    let el = document.elementFromPoint(x, y);
+    while (el && el.shadowRoot) {
+      const inner = el.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === el) break;
+      el = inner;
+    }
+    return el;
+  };
+  const within = (anc, node) => { for (let n = node; n; n = up(n)) if (n === anc) return true; return false; };
+  const name = (el) => {
+    const label = el.getAttribute && (el.getAttribute('aria-label') || '');
+    const cls = typeof el.className === 'string' && el.className ? '.' + el.className.trim().split(/\\s+/).slice(0, 2).join('.') : '';
+    const text = (el.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 30);
+    return el.tagName.toLowerCase() + cls + (label ? ' [' + label + ']' : text ? ' "' + text + '"' : '');
+  };`;
+
 const LER = `(() => {
   const canvas = document.createElement('canvas');
   canvas.width = canvas.height = 1;
@@ -65,28 +91,7 @@ const LER = `(() => {
   };
   const ratio = (a, b) => { const x = lum(a), y = lum(b); return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05); };
   const hex = (c) => '#' + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
-  const up = (n) => {
-    if (n.assignedSlot) return n.assignedSlot;
-    const p = n.parentNode;
-    if (p instanceof ShadowRoot) return p.host;
-    return p instanceof Element ? p : null;
-  };
-  const deepHit = (x, y) => {
-    let el = document.elementFromPoint(x, y);
-    while (el && el.shadowRoot) {
-      const inner = el.shadowRoot.elementFromPoint(x, y);
-      if (!inner || inner === el) break;
-      el = inner;
-    }
-    return el;
-  };
-  const within = (anc, node) => { for (let n = node; n; n = up(n)) if (n === anc) return true; return false; };
-  const name = (el) => {
-    const label = el.getAttribute && (el.getAttribute('aria-label') || '');
-    const cls = typeof el.className === 'string' && el.className ? '.' + el.className.trim().split(/\\s+/).slice(0, 2).join('.') : '';
-    const text = (el.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 30);
-    return el.tagName.toLowerCase() + cls + (label ? ' [' + label + ']' : text ? ' "' + text + '"' : '');
-  };
+${AJUDAS_DO_DOM}
   const disabled = (el) => {
     for (let n = el; n; n = up(n)) {
       if (n instanceof Element && (n.hasAttribute('disabled') && n.getAttribute('disabled') !== 'false' || n.getAttribute('aria-disabled') === 'true' || n.classList.contains('button-disabled'))) return true;
@@ -370,28 +375,7 @@ interface LeituraDoLayout {
 
 // Runs in the page, like LER: what a larger text does to the layout of the screen shown.
 const LER_LAYOUT = `(() => {
-  const up = (n) => {
-    if (n.assignedSlot) return n.assignedSlot;
-    const p = n.parentNode;
-    if (p instanceof ShadowRoot) return p.host;
-    return p instanceof Element ? p : null;
-  };
-  const within = (anc, node) => { for (let n = node; n; n = up(n)) if (n === anc) return true; return false; };
-  const deepHit = (x, y) => {
-    let el = document.elementFromPoint(x, y);
-    while (el && el.shadowRoot) {
-      const inner = el.shadowRoot.elementFromPoint(x, y);
-      if (!inner || inner === el) break;
-      el = inner;
-    }
-    return el;
-  };
-  const name = (el) => {
-    const label = el.getAttribute && (el.getAttribute('aria-label') || '');
-    const cls = typeof el.className === 'string' && el.className ? '.' + el.className.trim().split(/\\s+/).slice(0, 2).join('.') : '';
-    const text = (el.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 30);
-    return el.tagName.toLowerCase() + cls + (label ? ' [' + label + ']' : text ? ' "' + text + '"' : '');
-  };
+${AJUDAS_DO_DOM}
   const hostOf = (el) => { let n = el; while (n && !(n.parentNode instanceof ShadowRoot) && n.parentNode instanceof Element) n = n.parentNode; return n && n.parentNode instanceof ShadowRoot ? n.parentNode.host : null; };
   const labelOf = (el) => { const h = hostOf(el); return h ? name(h) + ' > ' + name(el) : name(el); };
   const vw = innerWidth, vh = innerHeight;
